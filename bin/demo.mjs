@@ -1,0 +1,13 @@
+#!/usr/bin/env node
+// npm start: the simulated platform on loopback, and the app pointed at it.
+import path from 'node:path';
+import { register } from 'tsx/esm/api';
+
+register();
+const dataDir = path.resolve(process.env.QUIRA_DEMO_DATA ?? '.devplatform/app-data');
+const { startDemoPlatform } = await import('../devplatform/main.ts');
+const platform = await startDemoPlatform(path.resolve('.devplatform'));
+console.log(`dev platform: api https://${platform.apiHost}, sync gateway https://${platform.syncHost}`);
+process.env.QUIRA_EXTRA_CA_FILE = platform.caFile;
+const { main } = await import('../src/cli.ts');
+await main(['serve', '--data', dataDir, ...process.argv.slice(2)]);

@@ -1,0 +1,216 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { generateCa } from './certs.ts';
+
+export interface PlatformRequest {
+  method: string;
+  path: string;
+  rawQuery: string;
+  query: URLSearchParams;
+  rawHeaders: string[];
+  req: IncomingMessage;
+  res: ServerResponse;
+  body(): Promise<Buffer>;
+}
+
+export type Route = (request: PlatformRequest) => void | Promise<void>;
+
+/** A canned answer that replaces a route's own: a status, or a body that is not JSON. */
+export type Fault = { status: number; body?: string } | 'non-json';
+
+export interface DevPlatformOptions {
+  port?: number;
+  syncPort?: number;
+  dir?: string;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+class HttpsHost {
+  readonly routes = new Map<string, Route>();
+  readonly prefixes: Array<[string, string, Route]> = [];
+  readonly faults = new Map<string, Fault>();
+  /** Every request received, for tests that must see that nothing was sent. */
+  readonly received: Array<{ method: string; path: string }> = [];
+  server!: https.Server;
+
+  route(method: string, pathName: string, handler: Route): void {
+    this.routes.set(`${method} ${pathName}`, handler);
+  }
+
+  routePrefix(method: string, pathPrefix: string, handler: Route): void {
+    this.prefixes.push([method, pathPrefix, handler]);
+  }
+
+  fault(pathName: string, fault: Fault | null): void {
+    if (fault === null) this.faults.delete(pathName);
+    else this.faults.set(pathName, fault);
+  }
+
+  async listen(key: string, cert: string, port: number): Promise<number> {
+    this.server = https.createServer({ key, cert }, (req, res) => {
+      this.dispatch(req, res).catch((error: unknown) => {
+        if (!res.headersSent) sendJson(res, 500, { error: String(error) });
+        else res.destroy();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => resolve());
+    });
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'https://localhost');
+    const method = req.method ?? 'GET';
+    this.received.push({ method, path: url.pathname });
+    const fault = this.faults.get(url.pathname);
+    if (fault === 'non-json') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html>not json</html>');
+      return;
+    }
+    if (fault) {
+      res.writeHead(fault.status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(fault.body ?? JSON.stringify({ status: fault.status }));
+      return;
+    }
+    const request: PlatformRequest = {
+      method, path: url.pathname, rawQuery: url.search.slice(1), query: url.searchParams, rawHeaders: req.rawHeaders, req, res,
+      body: () => readBody(req),
+    };
+    const handler = this.routes.get(`${method} ${url.pathname}`) ??
+      this.prefixes.find(([m, p]) => (m === method || m === '*') && url.pathname.startsWith(p))?.[2] ??
+      this.routes.get(`* ${url.pathname}`);
+    if (handler) return handler(request);
+    sendJson(res, 404, { error: 'not found', path: url.pathname });
+  }
+
+  async close(): Promise<void> {
+    if (!this.server) return;
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}
+
+/**
+ * The remote platform on loopback over HTTPS: the API host and the sync gateway host, with a
+ * certificate from a CA made at start. Later parts add their endpoints with `route`.
+ */
+export class DevPlatform {
+  readonly api = new HttpsHost();
+  readonly sync = new HttpsHost();
+  caFile = '';
+  caCert = '';
+  apiHost = '';
+  syncHost = '';
+  /** Answer for HEAD "/" on the sync gateway: 200 means online. */
+  probeStatus = 200;
+
+  static async start(options: DevPlatformOptions = {}): Promise<DevPlatform> {
+    const platform = new DevPlatform();
+    await platform.listen(options);
+    return platform;
+  }
+
+  private async listen(options: DevPlatformOptions): Promise<void> {
+    const ca = generateCa();
+    const leaf = ca.sign(['localhost', '127.0.0.1']);
+    const dir = options.dir ?? path.join(os.tmpdir(), `quira-devplatform-${process.pid}`);
+    mkdirSync(dir, { recursive: true });
+    this.caCert = ca.cert;
+    this.caFile = path.join(dir, 'devplatform-ca.pem');
+    writeFileSync(this.caFile, ca.cert);
+    installTestRoutes(this);
+    this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });
+    this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
+    this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([this.api.close(), this.sync.close()]);
+  }
+
+  /** A properties.json that points the app at this platform. */
+  properties(extra: Record<string, unknown> = {}): Record<string, unknown> {
+    return {
+      app_url: this.apiHost,
+      sync_gateway_url: this.syncHost,
+      toolbar_color: '0xFF1565C0',
+      identity_provider_host: this.apiHost,
+      identity_client_id: 'quira_mobile_client',
+      video_player_host: this.apiHost,
+      android: { firebase: { current_key: 'dev-key', app_id: '1:000:android:dev', project_number: '000', project_id: 'quira-dev' } },
+      ...extra,
+    };
+  }
+}
+
+/** Endpoints that show the forwarder's work: what arrived, compressed answers, cookies, any status, big bodies. */
+function installTestRoutes(platform: DevPlatform): void {
+  const { api } = platform;
+  api.route('*', '/api/test/echo', async (r) => {
+    const body = await r.body();
+    sendJson(r.res, 200, { method: r.method, path: r.path, rawQuery: r.rawQuery, rawHeaders: r.rawHeaders, body: body.toString('utf8') });
+  });
+  for (const method of ['GET', 'POST', 'PUT', 'DELETE']) {
+    api.routePrefix(method, '/api/test/echo/', async (r) => {
+      const body = await r.body();
+      sendJson(r.res, 200, { method: r.method, path: r.path, rawQuery: r.rawQuery, rawHeaders: r.rawHeaders, body: body.toString('utf8') });
+    });
+  }
+  api.route('GET', '/api/test/gzip', ({ res }) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+    res.end(zlib.gzipSync(JSON.stringify({ compressed: true, text: 'x'.repeat(2000) })));
+  });
+  api.route('GET', '/api/test/cookies', ({ res }) => {
+    res.writeHead(200, [['Set-Cookie', 'a=1; Path=/'], ['Set-Cookie', 'b=2; Path=/'], ['Content-Type', 'application/json'], ['X-Custom-Case', 'Kept']].flat());
+    res.end('{}');
+  });
+  api.routePrefix('*', '/api/test/status/', (r) => {
+    sendJson(r.res, Number(r.path.split('/').pop()), { status: Number(r.path.split('/').pop()) });
+  });
+  api.route('GET', '/api/test/bytes', ({ query, res }) => {
+    // Streamed in 64 KiB chunks, honouring backpressure, so big bodies cost no memory here either.
+    let left = Number(query.get('n') ?? 0);
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(left) });
+    const pump = () => {
+      while (left > 0) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        if (!res.write(piece)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  api.route('*', '/api/test/upload', async ({ req, res }) => {
+    let bytes = 0;
+    for await (const chunk of req) bytes += (chunk as Buffer).length;
+    sendJson(res, 200, { bytes, transferEncoding: req.headers['transfer-encoding'] ?? null, contentLength: req.headers['content-length'] ?? null });
+  });
+  api.route('GET', '/api/test/break', ({ res }) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"partial":');
+    setTimeout(() => res.destroy(), 20);
+  });
+}

@@ -1,0 +1,14 @@
+import path from 'node:path';
+import { DevPlatform } from './DevPlatform.ts';
+
+/** Runs the simulated platform on fixed ports for the demo. */
+export async function startDemoPlatform(dir: string): Promise<DevPlatform> {
+  const port = Number(process.env.QUIRA_DEV_PORT ?? 8443);
+  const syncPort = Number(process.env.QUIRA_DEV_SYNC_PORT ?? 8444);
+  return DevPlatform.start({ port, syncPort, dir });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const platform = await startDemoPlatform(path.resolve('.devplatform'));
+  console.log(`dev platform: api https://${platform.apiHost} sync https://${platform.syncHost} ca ${platform.caFile}`);
+}

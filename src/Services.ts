@@ -1,0 +1,39 @@
+import type { DatabaseHelper } from './database/DatabaseHelper.ts';
+import type { DocumentStoreControl } from './docstore/DocumentStoreControl.ts';
+import type { CrashReporter } from './platform/CrashReporter.ts';
+import type { DeviceInfo } from './platform/DeviceInfo.ts';
+import type { DocumentsFolder } from './platform/DocumentsFolder.ts';
+import type { PackagedAssets } from './platform/PackagedAssets.ts';
+import type { PackageInfo } from './platform/PackageInfo.ts';
+import type { AppProperties } from './properties.ts';
+import type { ContextService } from './service/ContextService.ts';
+import type { SessionRecording } from './service/SessionRecording.ts';
+import type { TokenCipher } from './service/TokenCipher.ts';
+import type { UserFileSync } from './usecase/UserFileSync.ts';
+import type { ConnectivityUtil } from './util/ConnectivityUtil.ts';
+import type { EventBus } from './util/EventBus.ts';
+import type { HttpClient } from './util/HttpClient.ts';
+
+/**
+ * The process-wide single instances, wired once at start. Later parts replace the
+ * placeholders (document store, user-file sync, session recording) with their own.
+ */
+export interface Services {
+  properties: AppProperties;
+  assets: PackagedAssets;
+  documents: DocumentsFolder;
+  packageInfo: PackageInfo;
+  deviceInfo: DeviceInfo;
+  crashReporter: CrashReporter;
+  eventBus: EventBus;
+  http: HttpClient;
+  connectivity: ConnectivityUtil;
+  databaseHelper: DatabaseHelper;
+  tokenCipher: TokenCipher;
+  contextService: ContextService;
+  documentStore: DocumentStoreControl;
+  userFileSync: UserFileSync;
+  sessionRecording: SessionRecording;
+  /** The per-launch secret the web view presents as a cookie. */
+  launchSecret: string;
+}

@@ -1,0 +1,57 @@
+import { parseArgs } from 'node:util';
+import { App } from './App.ts';
+import { ConfigurationException } from './exceptions/ConfigurationException.ts';
+import { errorText } from './util/Log.ts';
+
+const USAGE = `usage: quira serve [--assets DIR] [--data DIR]
+
+  serve     run the app headless: connectivity monitor, local server, session, stores
+  --assets  packaged assets folder holding app_config/properties.json and www/ (default: the app's own)
+  --data    documents folder (default: the per-user data folder)`;
+
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { assets: { type: 'string' }, data: { type: 'string' } } });
+  let app: App;
+  try {
+    app = await App.create({
+      ...(values.assets ? { assetsDir: values.assets } : {}),
+      ...(values.data ? { dataDir: values.data } : {}),
+    });
+  } catch (error) {
+    process.stderr.write(`quira: ${error instanceof ConfigurationException ? error.message : errorText(error)}\n`);
+    process.exit(2);
+  }
+  app.installFatalHandlers();
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.shutdown().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    await app.initialize();
+  } catch (error) {
+    app.services.crashReporter.recordError(error);
+    process.stderr.write(`quira: Error inicializando aplicação: ${errorText(error)}\n`);
+    if (!app.server.server) process.exit(1);
+  }
+  // The one place the launch secret is shown: it is what lets this browser in.
+  process.stdout.write(`Quira is serving at ${app.server.startAddress(`/?launch=${encodeURIComponent(app.services.launchSecret)}`)}\n`);
+}
+
+export async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'serve':
+      return serve(rest);
+    case undefined: case '-h': case '--help': case 'help':
+      process.stdout.write(USAGE + '\n');
+      return;
+    default:
+      process.stderr.write(`quira: unknown command ${command}\n${USAGE}\n`);
+      process.exit(2);
+  }
+}

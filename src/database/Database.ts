@@ -1,0 +1,66 @@
+import type BetterSqlite3 from 'better-sqlite3';
+
+export type Row = Record<string, unknown>;
+export type SqlValue = string | number | bigint | Buffer | null;
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function identifier(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`not an SQL identifier: ${name}`);
+  return name;
+}
+
+function bind(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' || Buffer.isBuffer(value)) return value;
+  return JSON.stringify(value);
+}
+
+/**
+ * The operations repositories use. Values always travel as `?` arguments; table and column
+ * names come from code and are checked to be plain identifiers.
+ */
+export class Database {
+  constructor(readonly connection: BetterSqlite3.Database) {}
+
+  query(table: string, options: { where?: string; args?: unknown[]; orderBy?: string; limit?: number } = {}): Row[] {
+    let sql = `SELECT * FROM ${identifier(table)}`;
+    if (options.where) sql += ` WHERE ${options.where}`;
+    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+    if (options.limit !== undefined) sql += ` LIMIT ${Math.trunc(options.limit)}`;
+    return this.connection.prepare(sql).all(...(options.args ?? []).map(bind)) as Row[];
+  }
+
+  rawQuery(sql: string, args: unknown[] = []): Row[] {
+    return this.connection.prepare(sql).all(...args.map(bind)) as Row[];
+  }
+
+  /** The first integer of the first row; 0 when there is none. */
+  count(sql: string, args: unknown[] = []): number {
+    const row = this.connection.prepare(sql).raw().get(...args.map(bind)) as unknown[] | undefined;
+    const value = row?.[0];
+    return typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : 0;
+  }
+
+  insert(table: string, values: Row): number {
+    const columns = Object.keys(values).map(identifier);
+    const sql = `INSERT INTO ${identifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    return this.connection.prepare(sql).run(...columns.map((c) => bind(values[c]))).changes;
+  }
+
+  rawInsert(sql: string, args: unknown[] = []): number {
+    return this.connection.prepare(sql).run(...args.map(bind)).changes;
+  }
+
+  update(table: string, values: Row, where: string, args: unknown[] = []): number {
+    const columns = Object.keys(values).map(identifier);
+    const sql = `UPDATE ${identifier(table)} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`;
+    return this.connection.prepare(sql).run(...columns.map((c) => bind(values[c])), ...args.map(bind)).changes;
+  }
+
+  delete(table: string, where?: string, args: unknown[] = []): number {
+    const sql = `DELETE FROM ${identifier(table)}` + (where ? ` WHERE ${where}` : '');
+    return this.connection.prepare(sql).run(...args.map(bind)).changes;
+  }
+}

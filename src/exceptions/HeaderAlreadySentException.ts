@@ -1,0 +1,6 @@
+export class HeaderAlreadySentException extends Error {
+  constructor() {
+    super('Header already sent');
+    this.name = 'HeaderAlreadySentException';
+  }
+}

@@ -1,0 +1,67 @@
+import { appendFile } from 'node:fs/promises';
+import path from 'node:path';
+import { errorText, log, redactor } from '../util/Log.ts';
+
+/** Records failures for the developers: non-fatal ones without a stack trace, fatal ones with it. */
+export interface CrashReporter {
+  recordError(error: unknown, options?: { fatal?: boolean }): void;
+  setUserIdentifier(userId: string): void;
+}
+
+export interface CrashReport {
+  time: string;
+  fatal: boolean;
+  error: string;
+  stack?: string;
+  userId?: string;
+}
+
+/** Writes one JSON line per report to a file in the documents folder and to the console. */
+export class JsonLinesCrashReporter implements CrashReporter {
+  static readonly FILE_NAME = 'crash-reports.jsonl';
+  private userId: string | undefined;
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: string | null) {}
+
+  static inFolder(folder: string): JsonLinesCrashReporter {
+    return new JsonLinesCrashReporter(path.join(folder, JsonLinesCrashReporter.FILE_NAME));
+  }
+
+  recordError(error: unknown, options: { fatal?: boolean } = {}): void {
+    const report: CrashReport = {
+      time: new Date().toISOString(),
+      fatal: options.fatal === true,
+      error: redactor.redact(errorText(error)),
+    };
+    if (report.fatal && error instanceof Error && error.stack) report.stack = redactor.redact(error.stack);
+    if (this.userId) report.userId = this.userId;
+    const line = JSON.stringify(report);
+    log.d(`crash report: ${line}`);
+    const file = this.file;
+    if (file) this.pending = this.pending.then(() => appendFile(file, line + '\n')).catch(() => undefined);
+  }
+
+  setUserIdentifier(userId: string): void {
+    this.userId = userId;
+  }
+
+  /** Resolves once every report so far is on disk. */
+  flush(): Promise<void> {
+    return this.pending;
+  }
+}
+
+/** Keeps reports in memory; for tests. */
+export class MemoryCrashReporter implements CrashReporter {
+  readonly reports: CrashReport[] = [];
+  userId: string | undefined;
+
+  recordError(error: unknown, options: { fatal?: boolean } = {}): void {
+    this.reports.push({ time: new Date().toISOString(), fatal: options.fatal === true, error: redactor.redact(errorText(error)) });
+  }
+
+  setUserIdentifier(userId: string): void {
+    this.userId = userId;
+  }
+}

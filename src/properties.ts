@@ -1,0 +1,143 @@
+import path from 'node:path';
+import { ConfigurationException } from './exceptions/ConfigurationException.ts';
+import type { PackagedAssets } from './platform/PackagedAssets.ts';
+
+export const PROPERTIES_FILE = 'app_config/properties.json';
+
+type Json = Record<string, unknown>;
+type Kind = 'text' | 'object' | 'integer-text' | 'text-list';
+
+interface KeyRule { key: string; kind: Kind; required: boolean }
+
+// Every key the app reads, checked once at start so a bad file stops start-up before anything runs.
+const TOP_LEVEL: KeyRule[] = [
+  { key: 'app_url', kind: 'text', required: true },
+  { key: 'sync_gateway_url', kind: 'text', required: true },
+  { key: 'smartlook_key', kind: 'text', required: false },
+  { key: 'toolbar_color', kind: 'integer-text', required: true },
+  { key: 'android', kind: 'object', required: true },
+  { key: 'identity_provider_host', kind: 'text', required: false },
+  { key: 'identity_client_id', kind: 'text', required: false },
+  { key: 'video_player_host', kind: 'text', required: false },
+  { key: 'allowed_hosts', kind: 'object', required: false },
+  { key: 'extra_ca_file', kind: 'text', required: false },
+  { key: 'chromium_path', kind: 'text', required: false },
+];
+
+const FIREBASE: KeyRule[] = [
+  { key: 'current_key', kind: 'text', required: true },
+  { key: 'app_id', kind: 'text', required: true },
+  { key: 'project_number', kind: 'text', required: true },
+  { key: 'project_id', kind: 'text', required: true },
+  { key: 'storage_bucket', kind: 'text', required: false },
+];
+
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket?: string;
+}
+
+export function parseColor(text: string): number | null {
+  const trimmed = text.trim();
+  const value = /^0x[0-9a-f]+$/i.test(trimmed) ? Number.parseInt(trimmed.slice(2), 16)
+    : /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : Number.NaN;
+  if (!Number.isSafeInteger(value)) return null;
+  return value >>> 0;
+}
+
+function check(source: string, owner: string, object: Json, rules: KeyRule[]): void {
+  for (const rule of rules) {
+    const value = object[rule.key];
+    const name = owner ? `${owner} → "${rule.key}"` : `"${rule.key}"`;
+    if (value === undefined || value === null) {
+      if (rule.required) throw new ConfigurationException(`${source}: required key ${name} is missing`);
+      continue;
+    }
+    const ok = rule.kind === 'text' ? typeof value === 'string'
+      : rule.kind === 'object' ? typeof value === 'object' && !Array.isArray(value)
+      : rule.kind === 'text-list' ? Array.isArray(value) && value.every((v) => typeof v === 'string')
+      : typeof value === 'string' && parseColor(value) !== null;
+    if (!ok) {
+      const expected = rule.kind === 'integer-text' ? 'a text holding a decimal or 0x-hexadecimal integer' : `a ${rule.kind}`;
+      throw new ConfigurationException(`${source}: key ${name} must be ${expected}`);
+    }
+  }
+}
+
+/** The packaged configuration file, read once at start. */
+export class AppProperties {
+  private constructor(private readonly json: Json, readonly source: string, private readonly assetsRoot: string) {}
+
+  static async init(assets: PackagedAssets): Promise<AppProperties> {
+    const source = path.join(assets.root, PROPERTIES_FILE);
+    let text: string;
+    try {
+      text = await assets.loadString(PROPERTIES_FILE);
+    } catch (error) {
+      throw new ConfigurationException(`${source}: cannot be read (${(error as Error).message})`);
+    }
+    return AppProperties.parse(text, source, assets.root);
+  }
+
+  static parse(text: string, source = PROPERTIES_FILE, assetsRoot = '.'): AppProperties {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch (error) {
+      throw new ConfigurationException(`${source}: not valid JSON (${(error as Error).message})`);
+    }
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new ConfigurationException(`${source}: must hold a JSON object`);
+    }
+    const object = json as Json;
+    check(source, '', object, TOP_LEVEL);
+    const android = object.android as Json;
+    check(source, '"android"', android, [{ key: 'firebase', kind: 'object', required: true }]);
+    check(source, '"android" → "firebase"', android.firebase as Json, FIREBASE);
+    return new AppProperties(object, source, assetsRoot);
+  }
+
+  private text(key: string): string | undefined {
+    const value = this.json[key];
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  get appUrl(): string { return this.text('app_url')!; }
+  get syncGatewayUrl(): string { return this.text('sync_gateway_url')!; }
+  get smartlookKey(): string | undefined { return this.text('smartlook_key'); }
+  get toolbarColor(): number { return parseColor(this.text('toolbar_color')!)!; }
+  get androidFirebaseConfig(): Json { return (this.json.android as Json).firebase as Json; }
+  get identityProviderHost(): string | undefined { return this.text('identity_provider_host'); }
+  get identityClientId(): string | undefined { return this.text('identity_client_id'); }
+  get videoPlayerHost(): string | undefined { return this.text('video_player_host'); }
+  get allowedHosts(): Json | undefined { return this.json.allowed_hosts as Json | undefined; }
+  get chromiumPath(): string | undefined { return this.text('chromium_path'); }
+
+  /** A CA certificate file to trust for outgoing HTTPS, relative to the assets folder. */
+  get extraCaFile(): string | undefined {
+    const file = this.text('extra_ca_file');
+    return file ? path.resolve(this.assetsRoot, file) : undefined;
+  }
+
+  /** Any other key, for the parts that own it. */
+  get(key: string): unknown {
+    return this.json[key];
+  }
+}
+
+export const DefaultFirebaseOptions = {
+  currentPlatform(properties: AppProperties): FirebaseOptions {
+    const config = properties.androidFirebaseConfig;
+    const options: FirebaseOptions = {
+      apiKey: config.current_key as string,
+      appId: config.app_id as string,
+      messagingSenderId: config.project_number as string,
+      projectId: config.project_id as string,
+    };
+    if (typeof config.storage_bucket === 'string') options.storageBucket = config.storage_bucket;
+    return options;
+  },
+};

@@ -1,0 +1,67 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AuthorizationFilter } from '../../service/AuthorizationFilter.ts';
+import type { Services } from '../../Services.ts';
+import { errorText, log } from '../../util/Log.ts';
+import { BadRequestTarget, LocalRequest } from '../LocalRequest.ts';
+import type { LoopbackGuard } from '../LoopbackGuard.ts';
+import { endpointFor } from './handlers.ts';
+import { METHODS, route, type Method } from './routes.ts';
+
+/** Answers one request: guard, authorization filter, then the first matching route's endpoint. */
+export class RequestController {
+  static readonly API_PATTERN = /^\/?api\//i;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly services: Services,
+    private readonly guard: LoopbackGuard,
+  ) {}
+
+  async handle(): Promise<void> {
+    try {
+      await this.route();
+    } catch (error) {
+      this.services.crashReporter.recordError(error);
+      log.d(`Error..... ${errorText(error)}`);
+      // Never leave a request hanging: a status if none went out yet, else cut the stream.
+      if (!this.res.headersSent) {
+        this.res.statusCode = 500;
+        this.res.end();
+      } else if (!this.res.writableEnded) {
+        this.res.destroy();
+      }
+    }
+  }
+
+  private async route(): Promise<void> {
+    let request: LocalRequest;
+    try {
+      request = new LocalRequest(this.req, this.res);
+    } catch (error) {
+      if (!(error instanceof BadRequestTarget)) throw error;
+      return this.plain(400, 'Bad request target');
+    }
+    const verdict = this.guard.check(request);
+    if (verdict.kind === 'refuse') return this.plain(403, `Forbidden: ${verdict.reason}`);
+    if (verdict.kind === 'launch') {
+      this.res.writeHead(302, { location: '/', 'set-cookie': verdict.cookie, 'cache-control': 'no-store' });
+      this.res.end();
+      return;
+    }
+    const method = request.method as Method;
+    if (!METHODS.includes(method)) {
+      this.res.setHeader('allow', METHODS.join(', '));
+      return this.plain(405, 'Method not allowed');
+    }
+    await new AuthorizationFilter(request, this.services.contextService).process();
+    const row = route(method, request.path, request.segments.length);
+    const Endpoint = endpointFor(method, row.handler);
+    await new Endpoint(request, this.services).entry();
+  }
+
+  private plain(status: number, text: string): void {
+    this.res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+    this.res.end(text);
+  }
+}

@@ -1,0 +1,36 @@
+import type { Services } from '../../Services.ts';
+import type { Endpoint } from '../handler/Endpoint.ts';
+import type { LocalRequest } from '../LocalRequest.ts';
+import { AssetsGetRequest } from '../local/AssetsGetRequest.ts';
+import { ProxyDeleteRequest } from '../proxy/ProxyDeleteRequest.ts';
+import { ProxyGetRequest } from '../proxy/ProxyGetRequest.ts';
+import { ProxyPostRequest } from '../proxy/ProxyPostRequest.ts';
+import { ProxyPutRequest } from '../proxy/ProxyPutRequest.ts';
+import type { Method } from './routes.ts';
+
+export type EndpointClass = new (request: LocalRequest, services: Services) => Endpoint;
+
+/** Endpoint classes by the name the route table gives them. */
+export const HANDLERS: Record<string, EndpointClass> = {
+  ProxyGetRequest,
+  ProxyPostRequest,
+  ProxyPutRequest,
+  ProxyDeleteRequest,
+  AssetsGetRequest,
+};
+
+/** A route whose endpoint is not built yet is forwarded like any unclaimed call of its method. */
+export const FALLBACK: Record<Method, EndpointClass> = {
+  GET: ProxyGetRequest,
+  POST: ProxyPostRequest,
+  PUT: ProxyPutRequest,
+  DELETE: ProxyDeleteRequest,
+};
+
+export function registerHandlers(classes: Record<string, EndpointClass>): void {
+  Object.assign(HANDLERS, classes);
+}
+
+export function endpointFor(method: Method, name: string): EndpointClass {
+  return HANDLERS[name] ?? FALLBACK[method];
+}

@@ -1,0 +1,116 @@
+import { HeaderAlreadySentException } from '../../exceptions/HeaderAlreadySentException.ts';
+import type { Context } from '../../models/Context.ts';
+import type { Services } from '../../Services.ts';
+import type { PlatformResponse } from '../../util/HttpClient.ts';
+import { HttpUtil } from '../../util/HttpUtil.ts';
+import type { LocalRequest } from '../LocalRequest.ts';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const HTML_TYPE = 'text/html; charset=utf-8';
+
+export class NotJsonObjectException extends Error {
+  constructor(what: string) {
+    super(`${what} is not a JSON object`);
+    this.name = 'NotJsonObjectException';
+  }
+}
+
+export type HeaderSet = 'context' | 'context-and-front-end' | 'none';
+
+/** Parses a JSON object; anything else (a list, a number, a single space) fails. */
+export function parseJsonObject(text: string, what = 'body'): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new NotJsonObjectException(what);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new NotJsonObjectException(what);
+  return value as Record<string, unknown>;
+}
+
+/** What every endpoint class has: its request, the app's services, and the ways to answer. */
+export abstract class Endpoint {
+  constructor(protected readonly request: LocalRequest, protected readonly services: Services) {}
+
+  /** The entry operation the router runs; it ends with the response written and closed. */
+  abstract entry(): Promise<void>;
+
+  protected get res() {
+    return this.request.res;
+  }
+
+  protected context(): Promise<Context> {
+    return this.services.contextService.getContext();
+  }
+
+  protected get isOnline(): boolean {
+    return this.services.connectivity.isOnline;
+  }
+
+  protected recordFailure(error: unknown): void {
+    this.services.crashReporter.recordError(error);
+  }
+
+  protected status(code: number): void {
+    if (this.res.headersSent) throw new HeaderAlreadySentException();
+    this.res.statusCode = code;
+  }
+
+  protected header(name: string, value: string | string[]): void {
+    if (this.res.headersSent) throw new HeaderAlreadySentException();
+    this.res.setHeader(name, value);
+  }
+
+  /** A JSON answer; a string is sent as the JSON text it already is. */
+  protected sendJson(code: number, body: unknown, options: { noCache?: boolean } = {}): void {
+    this.header('content-type', JSON_TYPE);
+    if (options.noCache !== false) this.header('cache-control', 'no-cache');
+    this.status(code);
+    this.res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  }
+
+  protected sendBody(code: number, contentType: string, body: Buffer | string): void {
+    this.header('content-type', contentType);
+    this.status(code);
+    this.res.end(body);
+  }
+
+  protected sendEmpty(code: number): void {
+    this.status(code);
+    this.res.end();
+  }
+
+  protected unauthorized(): void {
+    this.sendEmpty(401);
+  }
+
+  /** For a session in doubt: sign out locally first. */
+  protected async unauthorizedSigningOut(): Promise<void> {
+    await this.services.contextService.clearContext();
+    this.sendEmpty(401);
+  }
+
+  /** The request body as a JSON object; an empty body counts as {}. */
+  protected async jsonObjectBody(): Promise<Record<string, unknown>> {
+    const text = await this.request.bodyText();
+    return text === '' ? {} : parseJsonObject(text, 'request body');
+  }
+
+  protected platformHeaders(context: Context, set: HeaderSet): Record<string, string> {
+    if (set === 'none') return {};
+    const headers = HttpUtil.getHeadersByContext(context, this.services.packageInfo);
+    return set === 'context' ? HttpUtil.toRecord(headers) : HttpUtil.contextAndFrontEndHeaders(headers, this.request.req.rawHeaders);
+  }
+
+  /** The same path on the platform, with the request's query rebuilt unless told otherwise. */
+  protected platformTarget(context: Context, options: { path?: string; query?: URLSearchParams | null } = {}): string {
+    const query = options.query === null ? undefined : options.query ?? this.request.query;
+    return HttpUtil.target(context.domainUrl ?? this.services.contextService.baseUrl, options.path ?? this.request.path, query);
+  }
+
+  protected copyPlatformHeaders(response: PlatformResponse): void {
+    if (this.res.headersSent) throw new HeaderAlreadySentException();
+    HttpUtil.copyHeaders(response.headers, this.res);
+  }
+}

@@ -1,0 +1,56 @@
+import { AssetNotFoundException } from '../../platform/PackagedAssets.ts';
+import { ContentTypeUtil } from '../../util/ContentTypeUtil.ts';
+import { Endpoint } from '../handler/Endpoint.ts';
+
+export class UnsafeAssetPathException extends Error {
+  constructor() {
+    super('asset path is not a plain path inside www');
+    this.name = 'UnsafeAssetPathException';
+  }
+}
+
+/** Decodes the path's segments; a segment that decodes to a separator, "..", NUL or bad UTF-8 is refused. */
+export function decodeAssetPath(path: string): string {
+  const segments = path.split('/').map((segment) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      throw new UnsafeAssetPathException();
+    }
+    if (decoded === '..' || decoded === '.' || /[\\/\0]/.test(decoded)) throw new UnsafeAssetPathException();
+    return decoded;
+  });
+  return segments.join('/');
+}
+
+/** Serves the packaged front end; a path without extension is a front-end route and gets the start page. */
+export class AssetsGetRequest extends Endpoint {
+  async get(): Promise<void> {
+    let path = this.request.path;
+    if (path.endsWith('/')) path += 'index.html';
+    if (ContentTypeUtil.extensionOf(path) === null) path = '/index.html';
+    let name: string;
+    try {
+      name = decodeAssetPath(path);
+    } catch (error) {
+      this.recordFailure(error);
+      return this.sendEmpty(400);
+    }
+    this.header('content-type', ContentTypeUtil.get(path).toString());
+    let bytes: Buffer;
+    try {
+      bytes = await this.services.assets.load('www' + name);
+    } catch (error) {
+      if (!(error instanceof AssetNotFoundException)) throw error;
+      this.recordFailure(error);
+      return this.sendEmpty(404);
+    }
+    this.status(200);
+    this.res.end(bytes);
+  }
+
+  entry(): Promise<void> {
+    return this.get();
+  }
+}

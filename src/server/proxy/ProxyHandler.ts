@@ -1,0 +1,29 @@
+import { Endpoint } from '../handler/Endpoint.ts';
+import { ProxyRequest } from './ProxyRequest.ts';
+
+/** Relays the request to the platform and its answer back, whatever the status. */
+export abstract class ProxyHandler extends Endpoint {
+  async proxy(): Promise<void> {
+    if (!this.isOnline) return this.sendEmpty(500);
+    try {
+      await this.processOnline();
+    } catch (error) {
+      if (this.res.headersSent) throw error;
+      this.recordFailure(error);
+      this.sendEmpty(500);
+    }
+  }
+
+  async processOnline(): Promise<void> {
+    const context = await this.context();
+    const target = this.platformTarget(context);
+    const upstream = await ProxyRequest.proxy(this.request, target, context, this.services.http.dispatcher, this.services.packageInfo);
+    if (this.res.headersSent) throw new Error('Header already sent');
+    this.res.writeHead(upstream.status, upstream.headers);
+    await upstream.pipeTo(this.res);
+  }
+
+  entry(): Promise<void> {
+    return this.proxy();
+  }
+}

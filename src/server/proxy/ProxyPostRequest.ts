@@ -1,0 +1,3 @@
+import { ProxyHandler } from './ProxyHandler.ts';
+
+export class ProxyPostRequest extends ProxyHandler {}

@@ -1,0 +1,114 @@
+import type { DocumentStoreControl } from '../docstore/DocumentStoreControl.ts';
+import { Context } from '../models/Context.ts';
+import type { CrashReporter } from '../platform/CrashReporter.ts';
+import type { ContextRepository } from '../repository/ContextRepository.ts';
+import type { UserFileSync } from '../usecase/UserFileSync.ts';
+import { redactor } from '../util/Log.ts';
+import type { SessionRecording } from './SessionRecording.ts';
+
+/** The one process-wide place the current context lives; every ContextService shares it. */
+export class ContextSlot {
+  current: Context | null = null;
+}
+
+export interface ContextServiceDeps {
+  slot: ContextSlot;
+  repository: ContextRepository;
+  baseUrl: () => string;
+  documentStore: () => DocumentStoreControl;
+  userFileSync: () => UserFileSync;
+  sessionRecording: () => SessionRecording;
+  crashReporter: CrashReporter;
+}
+
+export interface ContextUpdate {
+  userId?: string;
+  userEmail?: string;
+  cycleId?: string;
+  cycleName?: string;
+  schoolId?: string;
+  schoolUnitId?: string;
+}
+
+type Changeable = 'cycleId' | 'schoolId' | 'schoolUnitId';
+
+export class ContextService {
+  constructor(private readonly deps: ContextServiceDeps) {}
+
+  get baseUrl(): string {
+    return this.deps.baseUrl();
+  }
+
+  async getContext(): Promise<Context> {
+    const { slot } = this.deps;
+    if (slot.current?.domainUrl) {
+      await this.deps.sessionRecording().safeStartSmartlook(slot.current);
+      return slot.current;
+    }
+    const loaded = await this.deps.repository.find();
+    slot.current = loaded;
+    if (!loaded || !loaded.domainUrl) {
+      await this.deps.sessionRecording().safeStopSmartlook(loaded);
+      return new Context({ domainUrl: this.baseUrl });
+    }
+    redactor.addSecret(loaded.token);
+    // A token an earlier build stored in the clear is written back encrypted.
+    if (loaded.token && (await this.deps.repository.hasClearToken())) await this.deps.repository.save(loaded);
+    await this.deps.sessionRecording().safeStartSmartlook(loaded);
+    if (loaded.userId) this.deps.crashReporter.setUserIdentifier(loaded.userId);
+    return loaded;
+  }
+
+  async update(domainId: string, domainUrl: string, token: string, values: ContextUpdate = {}): Promise<void> {
+    const context = new Context({ domainId, domainUrl, token, ...values });
+    redactor.addSecret(token);
+    this.deps.slot.current = context;
+    await this.deps.documentStore().init();
+    await this.deps.repository.save(context);
+    await this.deps.userFileSync().sync();
+    if (context.userId) this.deps.crashReporter.setUserIdentifier(context.userId);
+    const recording = this.deps.sessionRecording();
+    await recording.safeStopSmartlook(context);
+    await recording.safeStartSmartlook(context);
+    await recording.setSmartlookContextProperties(context);
+  }
+
+  async changeCycle(cycleId: string | undefined): Promise<void> {
+    const context = this.change('cycleId', cycleId);
+    if (!context) return;
+    await this.deps.sessionRecording().setSmartlookContextProperties(context);
+    await this.deps.repository.save(context);
+    await this.deps.documentStore().stop();
+    await this.deps.documentStore().init();
+  }
+
+  async changeSchool(schoolId: string | undefined): Promise<void> {
+    await this.changeAndSave('schoolId', schoolId);
+  }
+
+  async changeSchoolUnit(schoolUnitId: string | undefined): Promise<void> {
+    await this.changeAndSave('schoolUnitId', schoolUnitId);
+  }
+
+  async clearContext(): Promise<void> {
+    await this.deps.sessionRecording().safeStopSmartlook(this.deps.slot.current);
+    this.deps.slot.current = null;
+    await this.deps.repository.clear();
+    await this.deps.documentStore().stop();
+  }
+
+  private async changeAndSave(field: Changeable, value: string | undefined): Promise<void> {
+    const context = this.change(field, value);
+    if (!context) return;
+    await this.deps.sessionRecording().setSmartlookContextProperties(context);
+    await this.deps.repository.save(context);
+  }
+
+  /** Compares and assigns before any wait, so of two requests with the same new value only the first acts. */
+  private change(field: Changeable, value: string | undefined): Context | null {
+    const context = this.deps.slot.current;
+    if (!context || value === undefined || value === null || value === '' || context[field] === value) return null;
+    context[field] = value;
+    return context;
+  }
+}

@@ -1,0 +1,14 @@
+import type { Context } from '../models/Context.ts';
+
+/** Session recording as the session context drives it; implementations never fail. */
+export interface SessionRecording {
+  safeStartSmartlook(context: Context | null | undefined): Promise<void>;
+  safeStopSmartlook(context: Context | null | undefined): Promise<void>;
+  setSmartlookContextProperties(context: Context | null | undefined): Promise<void>;
+}
+
+export class NoSessionRecording implements SessionRecording {
+  async safeStartSmartlook(): Promise<void> {}
+  async safeStopSmartlook(): Promise<void> {}
+  async setSmartlookContextProperties(): Promise<void> {}
+}
