@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// npm test: type-check, then every *.test.ts under src/ and devplatform/ with node's test runner.
+// npm test: type-check, then every *.test.ts under src/, devplatform/ and test/ with node's test runner.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -17,7 +17,7 @@ function find(dir) {
   return out;
 }
 
-const files = only.length > 0 ? only : ['src', 'devplatform'].flatMap((d) => find(path.join(root, d))).sort();
+const files = only.length > 0 ? only : ['src', 'devplatform', 'test'].flatMap((d) => find(path.join(root, d))).sort();
 if (only.length === 0) {
   const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { stdio: 'inherit', cwd: root });
   if (tsc.status !== 0) process.exit(tsc.status ?? 1);
