@@ -17,6 +17,11 @@ export interface UpstreamResponse {
 const hasBody = (local: LocalRequest) =>
   local.req.headers['transfer-encoding'] !== undefined || Number(local.req.headers['content-length'] ?? 0) > 0;
 
+/** Hides the body's length from the client, so even a body already read in full goes out chunked. */
+async function* chunked(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  for await (const chunk of source) yield chunk;
+}
+
 /**
  * One forward over undici's dispatch protocol: backpressure is the return value of onData,
  * so a body flows through with the memory of a few chunks whatever its size.
@@ -117,7 +122,7 @@ export const ProxyRequest = {
       path: url.pathname + url.search,
       method: local.method as Dispatcher.HttpMethod,
       headers,
-      body: hasBody(local) ? local.req : null,
+      body: hasBody(local) ? chunked(local.req) : null,
     }, exchange);
     return exchange.head;
   },
