@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ManualConnectivityNotifier } from '../src/platform/ConnectivityNotifier.ts';
+import { ConnectivityUtil } from '../src/util/ConnectivityUtil.ts';
+import { EventBus } from '../src/util/EventBus.ts';
+import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('connectivity monitor', () => {
+  let env: PlatformApp;
+  const scripts: string[] = [];
+  const changes: string[] = [];
+  let storeCalls = 0;
+  before(async () => {
+    env = await startPlatformApp({ probePeriodMs: 50 });
+    const { services } = env.test;
+    services.documentStore = { init: async () => {}, stop: async () => {}, initIfNotInitialized: async () => { storeCalls++; } };
+    services.eventBus.register<string>(EventBus.RUN_JAVASCRIPT, (s) => scripts.push(s));
+    services.eventBus.register<string>(EventBus.CONNECTION_CHANGED, (s) => changes.push(s));
+  });
+  after(() => env.close());
+
+  it('is offline until the first probe answers 200, then publishes every period', async () => {
+    const { connectivity } = env.test.services;
+    assert.equal(connectivity.isOnline, false);
+    await connectivity.init();
+    await until(() => scripts.filter((s) => s === 'setOnlineStatus(true)').length >= 3);
+    assert.equal(connectivity.isOnline, true);
+    assert.ok(changes.filter((c) => c === 'wifi').length >= 3);
+    assert.ok(storeCalls >= 3);
+  });
+
+  it('counts any status but 200 as offline', async () => {
+    for (const status of [404, 301, 503]) {
+      env.platform.probeStatus = status;
+      scripts.length = 0;
+      await until(() => scripts.includes('setOnlineStatus(false)'));
+      assert.equal(env.test.services.connectivity.isOnline, false);
+      env.platform.probeStatus = 200;
+      await until(() => scripts.includes('setOnlineStatus(true)'));
+    }
+  });
+
+  describe('platform notifications', () => {
+    // One probe at start, then none for the rest of the test: only notifications move the state.
+    const quiet = () => {
+      const notifier = new ManualConnectivityNotifier();
+      const { services } = env.test;
+      const published: string[] = [];
+      const bus = new EventBus();
+      bus.register<string>(EventBus.RUN_JAVASCRIPT, (s) => published.push(s));
+      const util = new ConnectivityUtil({
+        probeUrl: () => `https://${env.platform.syncHost}/`, dispatcher: services.http.dispatcher, notifier, eventBus: bus,
+        documentStore: () => services.documentStore, crashReporter: env.test.crashes, periodMs: 3_600_000,
+      });
+      return { util, notifier, published };
+    };
+
+    it('no network: offline at once, without a probe', async () => {
+      const { util, notifier, published } = quiet();
+      await util.init();
+      await until(() => published.length === 1);
+      const probes = env.platform.sync.received.length;
+      notifier.notify('none');
+      await until(() => published.length === 2);
+      assert.deepEqual(published, ['setOnlineStatus(true)', 'setOnlineStatus(false)']);
+      assert.equal(env.platform.sync.received.length, probes);
+      util.shutdown();
+    });
+
+    it('a network switch probes and publishes only a change', async () => {
+      const { util, notifier, published } = quiet();
+      await util.init();
+      await until(() => published.length === 1);
+      const probes = env.platform.sync.received.length;
+      notifier.notify('network');
+      await until(() => env.platform.sync.received.length === probes + 1);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(published, ['setOnlineStatus(true)']);
+      env.platform.probeStatus = 503;
+      notifier.notify('network');
+      await until(() => published.length === 2);
+      assert.equal(published[1], 'setOnlineStatus(false)');
+      env.platform.probeStatus = 200;
+      util.shutdown();
+    });
+  });
+
+  it('survives a document store that refuses to start', async () => {
+    const { services } = env.test;
+    services.documentStore = { init: async () => {}, stop: async () => {}, initIfNotInitialized: async () => { throw new Error('Some arbitrary error'); } };
+    const reports = env.test.crashes.reports.length;
+    changes.length = 0;
+    await services.connectivity.updateConnectionStatus('wifi');
+    assert.deepEqual(changes, ['wifi']);
+    assert.equal(env.test.crashes.reports.length, reports + 1);
+  });
+});
