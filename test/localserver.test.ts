@@ -161,6 +161,7 @@ describe('local server', () => {
     it('answers two slow requests concurrently', async () => {
       const { HANDLERS } = await import('../src/server/controller/handlers.ts');
       const original = HANDLERS.AssetsGetRequest!;
+      const serve = original.prototype.entry;
       let waiting = 0;
       let release!: () => void;
       const both = new Promise<void>((r) => { release = r; });
@@ -168,7 +169,7 @@ describe('local server', () => {
         override async entry(): Promise<void> {
           if (++waiting === 2) release();
           await both;
-          return super.entry();
+          return serve.call(this);
         }
       };
       try {

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { ServerResponse } from 'node:http';
 import type { Dispatcher } from 'undici';
 import type { Context } from '../../models/Context.ts';
@@ -122,7 +123,8 @@ export const ProxyRequest = {
       path: url.pathname + url.search,
       method: local.method as Dispatcher.HttpMethod,
       headers,
-      body: hasBody(local) ? chunked(local.req) : null,
+      // undici takes async iterables as bodies; its types only list streams.
+      body: hasBody(local) ? (chunked(local.req) as unknown as Readable) : null,
     }, exchange);
     return exchange.head;
   },
