@@ -22,11 +22,12 @@ describe('JsonLinesCrashReporter', () => {
       capture.restore();
     }
     const lines = readFileSync(path.join(dir, JsonLinesCrashReporter.FILE_NAME), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-    assert.equal(lines.length, 2);
-    assert.deepEqual([lines[0].fatal, lines[0].userId, lines[0].stack], [false, 'u1', undefined]);
-    assert.equal(lines[0].error, 'Error: refused Bearer [redacted] for [redacted]');
-    assert.equal(lines[1].fatal, true);
-    assert.match(lines[1].stack, /TypeError: crash/);
+    assert.equal(lines.length, 3);
+    assert.deepEqual(Object.keys(lines[0]), ['time', 'userId']);
+    assert.deepEqual([lines[1].fatal, lines[1].userId, lines[1].stack], [false, 'u1', undefined]);
+    assert.equal(lines[1].error, 'Error: refused Bearer [redacted] for [redacted]');
+    assert.equal(lines[2].fatal, true);
+    assert.match(lines[2].stack, /TypeError: crash/);
     assert.equal(capture.lines.length, 2);
     assert.ok(capture.lines.every((l) => !l.includes('abc123') && !l.includes('launch-secret-xyz')));
   });

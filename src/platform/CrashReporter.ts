@@ -38,12 +38,18 @@ export class JsonLinesCrashReporter implements CrashReporter {
     if (this.userId) report.userId = this.userId;
     const line = JSON.stringify(report);
     log.d(`crash report: ${line}`);
-    const file = this.file;
-    if (file) this.pending = this.pending.then(() => appendFile(file, line + '\n')).catch(() => undefined);
+    this.append(line);
   }
 
   setUserIdentifier(userId: string): void {
+    if (this.userId === userId) return;
     this.userId = userId;
+    this.append(JSON.stringify({ time: new Date().toISOString(), userId }));
+  }
+
+  private append(line: string): void {
+    const file = this.file;
+    if (file) this.pending = this.pending.then(() => appendFile(file, line + '\n')).catch(() => undefined);
   }
 
   /** Resolves once every report so far is on disk. */
