@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// npm start: the simulated platform on loopback, and the app pointed at it.
+// npm start: the simulated platform on loopback, and the app window pointed at it.
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
 
@@ -10,4 +10,5 @@ const platform = await startDemoPlatform(path.resolve('.devplatform'));
 console.log(`dev platform: api https://${platform.apiHost}, sync gateway https://${platform.syncHost}`);
 process.env.QUIRA_EXTRA_CA_FILE = platform.caFile;
 const { main } = await import('../src/cli.ts');
-await main(['serve', '--data', dataDir, ...process.argv.slice(2)]);
+// The app window on the simulated platform; `npm start -- --headless` runs it without one.
+await main(['start', '--data', dataDir, ...process.argv.slice(2)]);

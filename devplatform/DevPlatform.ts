@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { generateCa } from './certs.ts';
+import { installAuthRoutes } from './authRoutes.ts';
+import { installSyncPeer, type SyncGateway } from './peer/syncRoutes.ts';
 
 export interface PlatformRequest {
   method: string;
@@ -124,6 +126,8 @@ export class DevPlatform {
   syncHost = '';
   /** Answer for HEAD "/" on the sync gateway: 200 means online. */
   probeStatus = 200;
+  /** The sync gateway's replication peer (database "quira"). */
+  gateway!: SyncGateway;
 
   static async start(options: DevPlatformOptions = {}): Promise<DevPlatform> {
     const platform = new DevPlatform();
@@ -140,13 +144,16 @@ export class DevPlatform {
     this.caFile = path.join(dir, 'devplatform-ca.pem');
     writeFileSync(this.caFile, ca.cert);
     installTestRoutes(this);
+    installAuthRoutes(this);
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
     this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;
+    this.gateway = await installSyncPeer(this, leaf, dir);
   }
 
   async stop(): Promise<void> {
     await Promise.all([this.api.close(), this.sync.close()]);
+    await this.gateway?.peer.dispose();
   }
 
   /** A properties.json that points the app at this platform. */
@@ -158,6 +165,11 @@ export class DevPlatform {
       identity_provider_host: this.apiHost,
       identity_client_id: 'quira_mobile_client',
       video_player_host: this.apiHost,
+      // The web view's list: all of the platform's hosts here are localhost, which is always allowed.
+      allowed_hosts: [
+        { host: 'localhost', match: 'exact' },
+        { host: 'google.com', match: 'suffix' },
+      ],
       android: { firebase: { current_key: 'dev-key', app_id: '1:000:android:dev', project_number: '000', project_id: 'quira-dev' } },
       ...extra,
     };

@@ -19,6 +19,8 @@ export class App {
     await this.server.start();
     await services.contextService.getContext();
     await services.documentStore.init();
+    // A transfer left "DOWNLOADING" by an earlier run can never finish now; show it as failed.
+    (await services.databaseHelper.database).update('section', { downloadStatus: 'ERROR' }, 'downloadStatus = ?', ['DOWNLOADING']);
     await services.userFileSync.init();
   }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { DatabaseHelper } from './database/DatabaseHelper.ts';
-import { NoDocumentStore } from './docstore/DocumentStoreControl.ts';
+import { CouchbaseHelper } from './docstore/CouchbaseHelper.ts';
 import { OsConnectivityNotifier, type ConnectivityNotifier } from './platform/ConnectivityNotifier.ts';
 import { JsonLinesCrashReporter, type CrashReporter } from './platform/CrashReporter.ts';
 import { deviceInfo } from './platform/DeviceInfo.ts';
@@ -9,16 +9,20 @@ import { PackagedAssets } from './platform/PackagedAssets.ts';
 import { packageInfo, type PackageInfo } from './platform/PackageInfo.ts';
 import { FileSecretKeyStore, KeyringSecretKeyStore, type SecretKeyStore } from './platform/SecretKeyStore.ts';
 import { AppProperties } from './properties.ts';
+import type { AppleIdService } from './platform/AppleIdService.ts';
+import { LoggingSessionRecorder, type SessionRecorder } from './platform/SessionRecorder.ts';
 import { ContextRepository } from './repository/ContextRepository.ts';
+import { DomainRepository } from './repository/DomainRepository.ts';
 import { ContextService, ContextSlot } from './service/ContextService.ts';
-import { NoSessionRecording } from './service/SessionRecording.ts';
 import { TokenCipher } from './service/TokenCipher.ts';
 import type { Services } from './Services.ts';
+import { PkcePair } from './usecase/OrvaliaLoginUseCase.ts';
 import { NoUserFileSync } from './usecase/UserFileSync.ts';
 import { ConnectivityUtil } from './util/ConnectivityUtil.ts';
 import { EventBus } from './util/EventBus.ts';
 import { HttpClient } from './util/HttpClient.ts';
 import { redactor } from './util/Log.ts';
+import { SmartlookUtil } from './util/SmartlookUtil.ts';
 
 export interface ServicesOptions {
   assetsDir?: string;
@@ -31,6 +35,8 @@ export interface ServicesOptions {
   extraCaFile?: string;
   packageInfo?: PackageInfo;
   probePeriodMs?: number;
+  sessionRecorder?: SessionRecorder;
+  appleIdService?: AppleIdService;
 }
 
 /** Reads the configuration and wires the process-wide instances; nothing is started yet. */
@@ -50,13 +56,26 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   const launchSecret = options.launchSecret ?? randomBytes(24).toString('base64url');
   redactor.addSecret(launchSecret);
 
+  const couchbaseHelper = new CouchbaseHelper({
+    getContext: () => services.contextService.getContext(),
+    isOnline: () => services.connectivity.isOnline,
+    http,
+    syncGatewayUrl: () => properties.syncGatewayUrl,
+    databasesFolder: documents.file('documentstores'),
+  });
   const services = {
     properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret,
     packageInfo: options.packageInfo ?? packageInfo(),
     deviceInfo: deviceInfo(),
-    documentStore: new NoDocumentStore(),
+    couchbaseHelper, documentStore: couchbaseHelper,
     userFileSync: new NoUserFileSync(),
-    sessionRecording: new NoSessionRecording(),
+    sessionRecording: new SmartlookUtil({
+      recorder: options.sessionRecorder ?? new LoggingSessionRecorder(),
+      smartlookKey: () => properties.smartlookKey,
+      domains: new DomainRepository(databaseHelper),
+    }),
+    pkcePair: new PkcePair(),
+    ...(options.appleIdService ? { appleIdService: options.appleIdService } : {}),
   } as Omit<Services, "connectivity" | "contextService"> as Services;
 
   services.contextService = new ContextService({

@@ -1,14 +1,17 @@
 import type { DatabaseHelper } from './database/DatabaseHelper.ts';
+import type { CouchbaseHelper } from './docstore/CouchbaseHelper.ts';
 import type { DocumentStoreControl } from './docstore/DocumentStoreControl.ts';
 import type { CrashReporter } from './platform/CrashReporter.ts';
 import type { DeviceInfo } from './platform/DeviceInfo.ts';
 import type { DocumentsFolder } from './platform/DocumentsFolder.ts';
 import type { PackagedAssets } from './platform/PackagedAssets.ts';
 import type { PackageInfo } from './platform/PackageInfo.ts';
+import type { AppleIdService } from './platform/AppleIdService.ts';
 import type { AppProperties } from './properties.ts';
 import type { ContextService } from './service/ContextService.ts';
 import type { SessionRecording } from './service/SessionRecording.ts';
 import type { TokenCipher } from './service/TokenCipher.ts';
+import type { PkcePair } from './usecase/OrvaliaLoginUseCase.ts';
 import type { UserFileSync } from './usecase/UserFileSync.ts';
 import type { ConnectivityUtil } from './util/ConnectivityUtil.ts';
 import type { EventBus } from './util/EventBus.ts';
@@ -32,8 +35,14 @@ export interface Services {
   tokenCipher: TokenCipher;
   contextService: ContextService;
   documentStore: DocumentStoreControl;
+  /** The same document store, with the document access the repositories use. */
+  couchbaseHelper: CouchbaseHelper;
   userFileSync: UserFileSync;
   sessionRecording: SessionRecording;
+  /** The identity-provider sign-in under way (PKCE values, in memory only). */
+  pkcePair: PkcePair;
+  /** Sign in with Apple where the platform offers it; absent here, so that sign-in is refused. */
+  appleIdService?: AppleIdService;
   /** The per-launch secret the web view presents as a cookie. */
   launchSecret: string;
 }

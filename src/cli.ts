@@ -2,12 +2,15 @@ import { parseArgs } from 'node:util';
 import { App } from './App.ts';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
 import { errorText } from './util/Log.ts';
+import { start, START_USAGE } from './shell/startCommand.ts';
 
 const USAGE = `usage: quira serve [--assets DIR] [--data DIR]
+       quira start [--assets DIR] [--data DIR] [--headless] [--route ROUTE]
 
   serve     run the app headless: connectivity monitor, local server, session, stores
   --assets  packaged assets folder holding app_config/properties.json and www/ (default: the app's own)
-  --data    documents folder (default: the per-user data folder)`;
+  --data    documents folder (default: the per-user data folder)
+${START_USAGE}`;
 
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { assets: { type: 'string' }, data: { type: 'string' } } });
@@ -47,6 +50,8 @@ export async function main(argv: string[]): Promise<void> {
   switch (command) {
     case 'serve':
       return serve(rest);
+    case 'start':
+      return start(rest);
     case undefined: case '-h': case '--help': case 'help':
       process.stdout.write(USAGE + '\n');
       return;

@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
 import type { PackagedAssets } from './platform/PackagedAssets.ts';
+import { allowedHostsProblem, type AllowedHost } from './shell/AllowedHosts.ts';
 
 export const PROPERTIES_FILE = 'app_config/properties.json';
 
 type Json = Record<string, unknown>;
-type Kind = 'text' | 'object' | 'integer-text' | 'text-list';
+type Kind = 'text' | 'object' | 'integer-text' | 'text-list' | 'host-list';
 
 interface KeyRule { key: string; kind: Kind; required: boolean }
 
@@ -19,7 +20,7 @@ const TOP_LEVEL: KeyRule[] = [
   { key: 'identity_provider_host', kind: 'text', required: false },
   { key: 'identity_client_id', kind: 'text', required: false },
   { key: 'video_player_host', kind: 'text', required: false },
-  { key: 'allowed_hosts', kind: 'object', required: false },
+  { key: 'allowed_hosts', kind: 'host-list', required: false },
   { key: 'extra_ca_file', kind: 'text', required: false },
   { key: 'chromium_path', kind: 'text', required: false },
 ];
@@ -59,9 +60,11 @@ function check(source: string, owner: string, object: Json, rules: KeyRule[]): v
     const ok = rule.kind === 'text' ? typeof value === 'string'
       : rule.kind === 'object' ? typeof value === 'object' && !Array.isArray(value)
       : rule.kind === 'text-list' ? Array.isArray(value) && value.every((v) => typeof v === 'string')
+      : rule.kind === 'host-list' ? allowedHostsProblem(value) === null
       : typeof value === 'string' && parseColor(value) !== null;
     if (!ok) {
-      const expected = rule.kind === 'integer-text' ? 'a text holding a decimal or 0x-hexadecimal integer' : `a ${rule.kind}`;
+      const expected = rule.kind === 'integer-text' ? 'a text holding a decimal or 0x-hexadecimal integer'
+        : rule.kind === 'host-list' ? allowedHostsProblem(value) : `a ${rule.kind}`;
       throw new ConfigurationException(`${source}: key ${name} must be ${expected}`);
     }
   }
@@ -113,7 +116,8 @@ export class AppProperties {
   get identityProviderHost(): string | undefined { return this.text('identity_provider_host'); }
   get identityClientId(): string | undefined { return this.text('identity_client_id'); }
   get videoPlayerHost(): string | undefined { return this.text('video_player_host'); }
-  get allowedHosts(): Json | undefined { return this.json.allowed_hosts as Json | undefined; }
+  /** The hosts the web view may open besides localhost, in their order; none when not configured. */
+  get allowedHosts(): AllowedHost[] { return (this.json.allowed_hosts as AllowedHost[] | undefined) ?? []; }
   get chromiumPath(): string | undefined { return this.text('chromium_path'); }
 
   /** A CA certificate file to trust for outgoing HTTPS, relative to the assets folder. */

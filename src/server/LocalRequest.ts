@@ -7,6 +7,11 @@ export class BadRequestTarget extends Error {
   }
 }
 
+/** Origin-form targets made only of characters that URL parsing keeps as they are. */
+const PLAIN_TARGET = /^\/[A-Za-z0-9\-._~!$&()*+,;=:@/%]*(?:\?(?!\?)[A-Za-z0-9\-._~!$&()*+,;=:@/%?]*)?$/;
+/** "." and ".." segments, also percent-encoded, which URL parsing resolves. */
+const DOT_SEGMENT = /%2e|(?:^|\/)\.\.?(?:\/|$)/i;
+
 /**
  * One request to the local server with its response. The path keeps its percent-encoding
  * as sent, with dot segments (also percent-encoded ones) resolved and without the query.
@@ -14,7 +19,7 @@ export class BadRequestTarget extends Error {
 export class LocalRequest {
   readonly method: string;
   readonly path: string;
-  readonly segments: string[];
+  private segmentList: string[] | null = null;
   readonly query: URLSearchParams;
   /** The raw query text as sent, without "?". */
   readonly rawQuery: string;
@@ -22,6 +27,16 @@ export class LocalRequest {
   constructor(readonly req: IncomingMessage, readonly res: ServerResponse) {
     this.method = req.method ?? '';
     const target = req.url ?? '';
+    if (PLAIN_TARGET.test(target)) {
+      // Nothing here that URL parsing would encode or resolve, so the target splits as it is.
+      const mark = target.indexOf('?');
+      this.path = mark < 0 ? target : target.slice(0, mark);
+      if (!DOT_SEGMENT.test(this.path)) {
+        this.rawQuery = mark < 0 ? '' : target.slice(mark + 1);
+        this.query = new URLSearchParams(this.rawQuery);
+        return;
+      }
+    }
     // "//host/x" must stay a path, so a fixed origin is put in front of origin-form targets.
     let url: URL;
     try {
@@ -31,9 +46,13 @@ export class LocalRequest {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new BadRequestTarget();
     this.path = url.pathname;
-    this.segments = this.path.split('/');
     this.query = url.searchParams;
     this.rawQuery = url.search.startsWith('?') ? url.search.slice(1) : '';
+  }
+
+  /** The path split at "/" (the first is empty); only the router's slower rows need it. */
+  get segments(): string[] {
+    return (this.segmentList ??= this.path.split('/'));
   }
 
   get headers(): IncomingMessage['headers'] {
@@ -42,8 +61,13 @@ export class LocalRequest {
 
   /** The first value of a request header, or undefined when absent. */
   singleHeader(name: string): string | undefined {
-    const values = this.req.headersDistinct[name.toLowerCase()];
-    return values && values.length > 0 ? values[0] : undefined;
+    // A scan of the raw list: headersDistinct would build arrays for every header of the request.
+    const lower = name.toLowerCase();
+    const raw = this.req.rawHeaders;
+    for (let i = 0; i < raw.length; i += 2) {
+      if (raw[i]!.length === lower.length && raw[i]!.toLowerCase() === lower) return raw[i + 1];
+    }
+    return undefined;
   }
 
   /** The whole body as bytes. */

@@ -7,17 +7,18 @@ export type GuardVerdict =
   | { kind: 'refuse'; reason: string }
   | { kind: 'launch'; cookie: string };
 
-function same(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
+interface OwnNames { hosts: string[]; origins: string[] }
+
+const LAUNCH_PREFIX = LAUNCH_COOKIE + '=';
 
 export function launchCookieValue(cookieHeader: string | undefined): string | undefined {
-  if (!cookieHeader) return undefined;
-  for (const part of cookieHeader.split(';')) {
-    const trimmed = part.trim();
-    if (trimmed.startsWith(LAUNCH_COOKIE + '=')) return trimmed.slice(LAUNCH_COOKIE.length + 1);
+  if (!cookieHeader || !cookieHeader.includes(LAUNCH_PREFIX)) return undefined;
+  for (let start = 0; start <= cookieHeader.length;) {
+    let end = cookieHeader.indexOf(';', start);
+    if (end < 0) end = cookieHeader.length;
+    const trimmed = cookieHeader.slice(start, end).trim();
+    if (trimmed.startsWith(LAUNCH_PREFIX)) return trimmed.slice(LAUNCH_PREFIX.length);
+    start = end + 1;
   }
   return undefined;
 }
@@ -32,21 +33,44 @@ export function launchCookie(secret: string): string {
  * and every request carries the per-launch secret as a cookie.
  */
 export class LoopbackGuard {
-  constructor(private readonly secret: string, private readonly port: () => number | null) {}
+  /** The own names per connection: a connection stays with the port it came in on, and reading the port is a system call. */
+  private readonly ownBySocket = new WeakMap<object, OwnNames>();
+
+  private readonly secretBytes: Buffer;
+
+  constructor(private readonly secret: string, private readonly port: () => number | null) {
+    this.secretBytes = Buffer.from(secret);
+  }
+
+  private isSecret(offered: string): boolean {
+    const bytes = Buffer.from(offered);
+    return bytes.length === this.secretBytes.length && timingSafeEqual(bytes, this.secretBytes);
+  }
+
+  private own(request: LocalRequest): OwnNames {
+    const socket = request.req.socket as object | undefined;
+    let own = socket ? this.ownBySocket.get(socket) : undefined;
+    if (!own) {
+      const port = this.port();
+      const hosts = [`localhost:${port}`, `127.0.0.1:${port}`];
+      own = { hosts, origins: hosts.map((h) => `http://${h}`) };
+      if (socket) this.ownBySocket.set(socket, own);
+    }
+    return own;
+  }
 
   check(request: LocalRequest): GuardVerdict {
-    const port = this.port();
-    const own = [`localhost:${port}`, `127.0.0.1:${port}`];
+    const own = this.own(request);
     const host = (request.req.headers.host ?? '').toLowerCase();
-    if (!own.includes(host)) return { kind: 'refuse', reason: 'unexpected Host' };
+    if (!own.hosts.includes(host)) return { kind: 'refuse', reason: 'unexpected Host' };
     const origin = request.req.headers.origin;
-    if (origin !== undefined && !own.some((h) => origin.toLowerCase() === `http://${h}`)) return { kind: 'refuse', reason: 'foreign Origin' };
+    if (origin !== undefined && !own.origins.includes(origin.toLowerCase())) return { kind: 'refuse', reason: 'foreign Origin' };
     const offered = request.path === '/' ? request.query.get('launch') : null;
     if (offered !== null) {
-      return same(offered, this.secret) ? { kind: 'launch', cookie: launchCookie(this.secret) } : { kind: 'refuse', reason: 'wrong launch secret' };
+      return this.isSecret(offered) ? { kind: 'launch', cookie: launchCookie(this.secret) } : { kind: 'refuse', reason: 'wrong launch secret' };
     }
     const cookie = launchCookieValue(request.req.headers.cookie);
-    if (cookie === undefined || !same(cookie, this.secret)) return { kind: 'refuse', reason: 'missing launch cookie' };
+    if (cookie === undefined || !this.isSecret(cookie)) return { kind: 'refuse', reason: 'missing launch cookie' };
     return { kind: 'pass' };
   }
 }

@@ -5,6 +5,8 @@ export interface SessionRecording {
   safeStartSmartlook(context: Context | null | undefined): Promise<void>;
   safeStopSmartlook(context: Context | null | undefined): Promise<void>;
   setSmartlookContextProperties(context: Context | null | undefined): Promise<void>;
+  /** Rendering mode and project key, once the web viewer is up; nothing without a project key. */
+  setupRecorder?(): Promise<void>;
 }
 
 export class NoSessionRecording implements SessionRecording {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import zlib from 'node:zlib';
 import { Agent, request, type Dispatcher } from 'undici';
 
@@ -42,8 +42,15 @@ export class HttpClient {
   readonly dispatcher: Agent;
 
   constructor(options: { extraCaFile?: string } = {}) {
-    const connect: { ca?: string[] } = {};
-    if (options.extraCaFile) connect.ca = [...rootCertificates, readFileSync(options.extraCaFile, 'utf8')];
+    // One secure context for every connection: parsing the CA list per TLS connect costs milliseconds.
+    const connect = {
+      // undici caps a TLS socket's buffer at 16 KiB, which turns a streamed upload into one chunk per
+      // round trip; 1 MiB keeps the pipe full and still bounds what one connection holds.
+      highWaterMark: 1024 * 1024,
+      ...(options.extraCaFile
+        ? { secureContext: createSecureContext({ ca: [...rootCertificates, readFileSync(options.extraCaFile, 'utf8')] }) }
+        : {}),
+    };
     this.dispatcher = new Agent({ connect, keepAliveTimeout: 10_000, connections: 128 });
   }
 

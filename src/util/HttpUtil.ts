@@ -19,10 +19,28 @@ export const APP_PLATFORM = 'ANDROID';
 
 const skipped = (lowerName: string) => EXCLUDED_HEADERS.has(lowerName) || HOP_BY_HOP_HEADERS.has(lowerName);
 
+const LAUNCH_PREFIX = LAUNCH_COOKIE + '=';
+
 /** Removes the launch cookie from a Cookie header; null when nothing else is left. */
 export function stripLaunchCookie(value: string): string | null {
-  const kept = value.split(';').map((part) => part.trim()).filter((part) => part !== '' && !part.startsWith(LAUNCH_COOKIE + '='));
-  return kept.length > 0 ? kept.join('; ') : null;
+  // One pass without intermediate arrays: this runs on every forwarded request.
+  let kept = '';
+  for (let start = 0; start <= value.length;) {
+    let end = value.indexOf(';', start);
+    if (end < 0) end = value.length;
+    const part = value.slice(start, end).trim();
+    if (part !== '' && !part.startsWith(LAUNCH_PREFIX)) kept = kept === '' ? part : kept + '; ' + part;
+    start = end + 1;
+  }
+  return kept === '' ? null : kept;
+}
+
+/** application/x-www-form-urlencoded as URLSearchParams writes it: only ALPHA, DIGIT and *-._ stay, a space becomes "+". */
+const FORM_SAFE = /^[A-Za-z0-9*\-._]*$/;
+const FORM_EXTRA = /[!'()~]/g;
+function formEncode(text: string): string {
+  if (FORM_SAFE.test(text)) return text;
+  return encodeURIComponent(text).replace(/%20/g, '+').replace(FORM_EXTRA, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
 /** A flat [name, value, name, value, ...] list, the shape node:http and undici take without copying. */
@@ -62,7 +80,8 @@ export const HttpUtil = {
 
   /** Puts each context header on the outgoing list, replacing same-named ones whatever their case. */
   setContextHeaders(context: Map<string, string>, headers: FlatHeaders): FlatHeaders {
-    const replaced = new Set([...context.keys()].map((n) => n.toLowerCase()));
+    const replaced = new Set<string>();
+    for (const name of context.keys()) replaced.add(name.toLowerCase());
     const out: FlatHeaders = [];
     for (let i = 0; i < headers.length; i += 2) {
       if (!replaced.has(headers[i]!.toLowerCase())) out.push(headers[i]!, headers[i + 1]!);
@@ -119,7 +138,9 @@ export const HttpUtil = {
   rebuildQuery(params: URLSearchParams): string {
     const last = new Map<string, string>();
     for (const [name, value] of params) last.set(name, value);
-    return new URLSearchParams([...last]).toString();
+    let query = '';
+    for (const [name, value] of last) query += (query === '' ? '' : '&') + formEncode(name) + '=' + formEncode(value);
+    return query;
   },
 
   /** "https://" + authority + path, with the rebuilt query when there is one. */

@@ -5,7 +5,23 @@ import { errorText, log } from '../../util/Log.ts';
 import { BadRequestTarget, LocalRequest } from '../LocalRequest.ts';
 import type { LoopbackGuard } from '../LoopbackGuard.ts';
 import { endpointFor } from './handlers.ts';
-import { METHODS, route, type Method } from './routes.ts';
+import { METHODS, route, type Method, type RouteRow } from './routes.ts';
+
+/** Rows by method and path: the table is fixed, and a front end asks the same few paths over and over. */
+const routeCache = new Map<Method, Map<string, RouteRow>>(METHODS.map((m) => [m, new Map()]));
+const ROUTE_CACHE_SIZE = 2048;
+
+function cachedRoute(method: Method, request: LocalRequest): RouteRow {
+  const rows = routeCache.get(method)!;
+  let row = rows.get(request.path);
+  if (row === undefined) {
+    row = route(method, request.path, request.segments.length);
+    if (request.path.length > 256) return row;
+    if (rows.size >= ROUTE_CACHE_SIZE) rows.clear();
+    rows.set(request.path, row);
+  }
+  return row;
+}
 
 /** Answers one request: guard, authorization filter, then the first matching route's endpoint. */
 export class RequestController {
@@ -55,7 +71,7 @@ export class RequestController {
       return this.plain(405, 'Method not allowed');
     }
     await new AuthorizationFilter(request, this.services.contextService).process();
-    const row = route(method, request.path, request.segments.length);
+    const row = cachedRoute(method, request);
     const Endpoint = endpointFor(method, row.handler);
     await new Endpoint(request, this.services).entry();
   }

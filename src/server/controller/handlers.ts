@@ -1,4 +1,13 @@
+import { KarveloSSOCommand } from '../../command/auth/KarveloSSOCommand.ts';
+import { LoginCommand } from '../../command/auth/LoginCommand.ts';
+import { LogoutCommand } from '../../command/auth/LogoutCommand.ts';
+import { GetCurrentDomainQuery } from '../../query/domain/GetCurrentDomainQuery.ts';
+import { GetCurrentUserQuery } from '../../query/user/GetCurrentUserQuery.ts';
+import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
 import type { Services } from '../../Services.ts';
+import { AppleLogin } from '../appapi/AppleLogin.ts';
+import { FindNewerAppVersion } from '../appapi/GetAppVersion.ts';
+import { OrvaliaLogin } from '../appapi/OrvaliaLogin.ts';
 import type { Endpoint } from '../handler/Endpoint.ts';
 import type { LocalRequest } from '../LocalRequest.ts';
 import { AssetsGetRequest } from '../local/AssetsGetRequest.ts';
@@ -17,6 +26,15 @@ export const HANDLERS: Record<string, EndpointClass> = {
   ProxyPutRequest,
   ProxyDeleteRequest,
   AssetsGetRequest,
+  LoginCommand,
+  KarveloSSOCommand,
+  LogoutCommand,
+  AppleLogin,
+  OrvaliaLogin,
+  FindNewerAppVersion,
+  GetCurrentUserQuery,
+  GetCurrentDomainQuery,
+  StreamVimeoQuery,
 };
 
 /** A route whose endpoint is not built yet is forwarded like any unclaimed call of its method. */

@@ -37,6 +37,7 @@ describe('route table', () => {
     ['POST', '/api/catalog/answers', 'SaveAnswerCommand'],
     ['POST', '/api/auth/basic-auth', 'LoginCommand'],
     ['POST', '/api/auth/cross-domain-auth', 'LoginCommand'],
+    ['POST', '/api/auth/google-login', 'LoginCommand'],
     ['POST', '/api/auth/logout', 'LogoutCommand'],
     ['POST', '/api/catalog/annotations/find-notebook-annotations-v2', 'FindNotebookAnnotationsQuery'],
     ['POST', '/some/page', 'ProxyPostRequest'],
@@ -51,13 +52,13 @@ describe('route table', () => {
   }
 
   it('has every row in its order, with its match kind and segment count', () => {
-    assert.deepEqual(Object.fromEntries(Object.entries(ROUTES).map(([m, rows]) => [m, rows.length])), { GET: 65, POST: 19, PUT: 5, DELETE: 5 });
+    assert.deepEqual(Object.fromEntries(Object.entries(ROUTES).map(([m, rows]) => [m, rows.length])), { GET: 65, POST: 20, PUT: 5, DELETE: 5 });
     const withSegments = ROUTES.GET.flatMap((row, i) => (row.segments ? [[i + 1, row.segments]] : []));
     assert.deepEqual(withSegments, [[15, 5], [16, 6], [20, 6], [22, 5], [52, 5], [55, 5]]);
     const code = { exact: 'E', prefix: 'P', pattern: 'R', any: 'A' } as const;
     const kinds = (m: Method) => ROUTES[m].map((row) => code[row.match]).join('');
     assert.equal(kinds('GET'), 'EEEEEEEEEEEE' + 'RERREEERERRPP' + 'EEEEEEP' + 'EEEEEE' + 'P'.repeat(13) + 'RREREE' + 'PPPPP' + 'RPA');
-    assert.equal(kinds('POST'), 'E'.repeat(16) + 'PPA');
+    assert.equal(kinds('POST'), 'E'.repeat(17) + 'PPA');
     assert.equal(kinds('PUT'), 'EEEEA');
     assert.equal(kinds('DELETE'), 'EEEEA');
     assert.equal(ROUTES.GET[62]!.caseInsensitive, true);

@@ -100,6 +100,7 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/api/auth/quira-login', 'LoginCommand'),
     exact('/api/auth/pre-auth/authenticate-with-pre-auth-token', 'LoginCommand'),
     exact('/api/auth/cross-domain-auth', 'LoginCommand'),
+    exact('/api/auth/google-login', 'LoginCommand'),
     exact('/api/auth/logout', 'LogoutCommand'),
     exact('/api/trail/trails/find-progress', 'FindTrailProgressQuery'),
     exact('/api/trail/trails/find-source-sections', 'FindTrailSourceSectionsQuery'),

@@ -17,10 +17,7 @@ export abstract class ProxyHandler extends Endpoint {
   async processOnline(): Promise<void> {
     const context = await this.context();
     const target = this.platformTarget(context);
-    const upstream = await ProxyRequest.proxy(this.request, target, context, this.services.http.dispatcher, this.services.packageInfo);
-    if (this.res.headersSent) throw new Error('Header already sent');
-    this.res.writeHead(upstream.status, upstream.headers);
-    await upstream.pipeTo(this.res);
+    await ProxyRequest.relay(this.request, target, context, this.services.http.dispatcher, this.services.packageInfo);
   }
 
   entry(): Promise<void> {

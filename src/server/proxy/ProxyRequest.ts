@@ -4,16 +4,8 @@ import type { Dispatcher } from 'undici';
 import type { Context } from '../../models/Context.ts';
 import type { PackageInfo } from '../../platform/PackageInfo.ts';
 import { ACCEPT_ENCODING, decoderFor } from '../../util/HttpClient.ts';
-import { HttpUtil, type FlatHeaders } from '../../util/HttpUtil.ts';
+import { EXCLUDED_HEADERS, HOP_BY_HOP_HEADERS, HttpUtil, stripLaunchCookie, type FlatHeaders } from '../../util/HttpUtil.ts';
 import type { LocalRequest } from '../LocalRequest.ts';
-
-/** The platform's answer head; its body waits until `pipeTo` asks for it. */
-export interface UpstreamResponse {
-  status: number;
-  /** Answer headers as received, spelling kept, excluded and hop-by-hop names left out. */
-  headers: FlatHeaders;
-  pipeTo(res: ServerResponse): Promise<void>;
-}
 
 const hasBody = (local: LocalRequest) =>
   local.req.headers['transfer-encoding'] !== undefined || Number(local.req.headers['content-length'] ?? 0) > 0;
@@ -23,109 +15,242 @@ async function* chunked(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
   for await (const chunk of source) yield chunk;
 }
 
+/** Splits "https://authority/path?query" as built by HttpUtil.target, without a URL parse per request. */
+function splitTarget(target: string): { origin: string; path: string } {
+  const scheme = target.indexOf('://');
+  const slash = scheme < 0 ? -1 : target.indexOf('/', scheme + 3);
+  if (slash < 0) {
+    const url = new URL(target);
+    return { origin: url.origin, path: url.pathname + url.search };
+  }
+  return { origin: target.slice(0, slash), path: target.slice(slash) };
+}
+
+/** Header names as browsers spell them, lower-cased once: null for a name that is never forwarded. */
+const lowerNames = new Map<string, string | null>();
+
+function lowerName(name: string): string | null {
+  let lower = lowerNames.get(name);
+  if (lower === undefined) {
+    const candidate = name.toLowerCase();
+    lower = EXCLUDED_HEADERS.has(candidate) || HOP_BY_HOP_HEADERS.has(candidate) ? null : candidate;
+    // Bounded: a client that invents names cannot grow it without end.
+    if (lowerNames.size < 512 && name.length <= 64) lowerNames.set(name, lower);
+  }
+  return lower;
+}
+
+/** copyRequestHeaders then setContextHeaders, in one pass over the request's raw list. */
+function outgoingHeaders(local: LocalRequest, context: Context, pkg: PackageInfo): FlatHeaders {
+  const contextHeaders = HttpUtil.getHeadersByContext(context, pkg);
+  const replaced = new Set<string>();
+  for (const name of contextHeaders.keys()) replaced.add(name.toLowerCase());
+  const raw = local.req.rawHeaders;
+  const out: FlatHeaders = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    const lower = lowerName(name);
+    if (lower === null || replaced.has(lower)) continue;
+    let value = raw[i + 1]!;
+    if (lower === 'cookie') {
+      const rest = stripLaunchCookie(value);
+      if (rest === null) continue;
+      value = rest;
+    }
+    out.push(name, value);
+  }
+  for (const [name, value] of contextHeaders) out.push(name, value);
+  out.push('accept-encoding', ACCEPT_ENCODING);
+  return out;
+}
+
+function contentEncoding(rawHeaders: Buffer[]): string | undefined {
+  let encoding: string | undefined;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]!.length === 16 && rawHeaders[i]!.toString('latin1').toLowerCase() === 'content-encoding') {
+      encoding = rawHeaders[i + 1]!.toString('latin1');
+    }
+  }
+  return encoding;
+}
+
+const RELAY = Symbol('relay');
+type Tagged = { [RELAY]?: Relay };
+
+// Listeners shared by every relay (the emitter carries its relay), so a forward allocates no closures.
+function onLocalClose(this: ServerResponse & Tagged): void {
+  this[RELAY]?.localClosed();
+}
+function onSinkDrain(this: NodeJS.WritableStream & Tagged): void {
+  this[RELAY]?.resumeUpstream?.();
+}
+function onDecoderError(this: NodeJS.WritableStream & Tagged, error: Error): void {
+  this[RELAY]?.fail(error);
+}
+function onLocalFinish(this: ServerResponse & Tagged): void {
+  this[RELAY]?.succeed();
+}
+function flushHeld(relay: Relay): void {
+  relay.flushHead();
+}
+
 /**
- * One forward over undici's dispatch protocol: backpressure is the return value of onData,
- * so a body flows through with the memory of a few chunks whatever its size.
+ * A forward written straight into the local response from undici's callbacks, with no promise
+ * hop in between: the head goes out with the body's first chunk (at the latest one tick after
+ * it arrived) and each further chunk as it is parsed. A false from write pauses the platform's
+ * side until the local side drains.
  */
-class Exchange implements Dispatcher.DispatchHandler {
+class Relay implements Dispatcher.DispatchHandler {
   private abortUpstream: ((reason?: Error) => void) | null = null;
-  private resume: (() => void) | null = null;
-  private sink: NodeJS.WritableStream | null = null;
-  private buffered: Buffer[] = [];
-  private ended = false;
-  private failure: Error | null = null;
-  private settleHead!: { resolve(r: UpstreamResponse): void; reject(e: Error): void };
-  private settleBody: { resolve(): void; reject(e: Error): void } | null = null;
-  readonly head = new Promise<UpstreamResponse>((resolve, reject) => { this.settleHead = { resolve, reject }; });
-  private headDone = false;
-  private decoder: NodeJS.ReadWriteStream | null = null;
+  resumeUpstream: (() => void) | null = null;
+  private sink: NodeJS.WritableStream & Tagged;
+  private decoding = false;
+  private settled = false;
+  private localGone = false;
+  private status = 0;
+  /** The answer head while it is held back for the first chunk. */
+  private headers: FlatHeaders | null = null;
+  private first: Buffer | null = null;
+  private resolve!: () => void;
+  private reject!: (e: Error) => void;
+  readonly done: Promise<void>;
+
+  constructor(private readonly res: ServerResponse & Tagged) {
+    this.done = new Promise<void>((resolve, reject) => { this.resolve = resolve; this.reject = reject; });
+    this.sink = res;
+    res[RELAY] = this;
+    res.on('close', onLocalClose);
+  }
+
+  localClosed(): void {
+    if (this.res.writableFinished) return;
+    // The web view went away: stop the platform's side too.
+    this.localGone = true;
+    this.abortUpstream?.(new Error('local client closed'));
+    this.fail(new Error('local client closed before the answer was complete'));
+  }
+
+  succeed(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolve();
+  }
+
+  fail(error: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.abortUpstream?.(error);
+    this.reject(error);
+  }
 
   onConnect(abort: (reason?: Error) => void): void {
     this.abortUpstream = abort;
+    if (this.localGone) abort(new Error('local client closed'));
   }
 
   onHeaders(status: number, rawHeaders: Buffer[], resume: () => void): boolean {
-    this.resume = resume;
-    let encoding: string | undefined;
-    for (let i = 0; i < rawHeaders.length; i += 2) {
-      if (rawHeaders[i]!.length === 16 && rawHeaders[i]!.toString('latin1').toLowerCase() === 'content-encoding') {
-        encoding = rawHeaders[i + 1]!.toString('latin1');
-      }
+    if (this.settled) return false;
+    this.resumeUpstream = resume;
+    const res = this.res;
+    if (res.headersSent) {
+      this.fail(new Error('Header already sent'));
+      return false;
     }
-    this.decoder = decoderFor(encoding);
-    this.headDone = true;
-    this.settleHead.resolve({ status, headers: HttpUtil.copyResponseHeaders(rawHeaders), pipeTo: (res) => this.pipeTo(res) });
-    // Hold the body until the local head is written.
-    return false;
+    const decoder = decoderFor(contentEncoding(rawHeaders)) as (NodeJS.ReadWriteStream & Tagged) | null;
+    const headers = HttpUtil.copyResponseHeaders(rawHeaders);
+    if (!decoder) {
+      // The head waits for the body's first chunk: a body that comes whole in one read then goes
+      // out with its length in a single write instead of chunked.
+      this.status = status;
+      this.headers = headers;
+      return true;
+    }
+    if (!this.writeHead(status, headers)) return false;
+    this.decoding = true;
+    decoder[RELAY] = this;
+    decoder.on('error', onDecoderError);
+    decoder.pipe(res);
+    res.once('finish', onLocalFinish);
+    this.sink = decoder;
+    return true;
+  }
+
+  private writeHead(status: number, headers: FlatHeaders): boolean {
+    try {
+      this.res.writeHead(status, headers);
+      return true;
+    } catch (error) {
+      this.fail(error as Error);
+      return false;
+    }
+  }
+
+  /** Sends a head still held back, with the chunk held with it; from a tick after the read that brought them. */
+  flushHead(): void {
+    const headers = this.headers;
+    if (headers === null || this.settled) return;
+    this.headers = null;
+    if (!this.writeHead(this.status, headers)) return;
+    const first = this.first;
+    this.first = null;
+    if (first && !this.res.write(first)) this.res.once('drain', onSinkDrain);
   }
 
   onData(chunk: Buffer): boolean {
-    if (!this.sink) {
-      this.buffered.push(chunk);
-      return false;
+    if (this.settled) return false;
+    if (this.headers !== null) {
+      if (this.first === null) {
+        this.first = chunk;
+        process.nextTick(flushHeld, this);
+        return true;
+      }
+      this.flushHead();
+      if (this.settled) return false;
     }
-    return this.sink.write(chunk);
+    if (this.sink.write(chunk)) return true;
+    this.sink.once('drain', onSinkDrain);
+    return false;
   }
 
   onComplete(): void {
-    this.ended = true;
-    if (this.sink) this.sink.end();
+    if (this.settled) return;
+    const headers = this.headers;
+    if (headers !== null) {
+      this.headers = null;
+      const first = this.first;
+      this.first = null;
+      // Our own framing of the whole (decoded) body, not the platform's length.
+      if (first) headers.push('Content-Length', String(first.length));
+      if (!this.writeHead(this.status, headers)) return;
+      this.res.end(first ?? undefined);
+    } else {
+      this.sink.end();
+    }
+    if (!this.decoding) this.succeed();
   }
 
   onError(error: Error): void {
-    this.failure = error;
-    if (!this.headDone) {
-      this.settleHead.reject(error);
-      return;
-    }
-    this.settleBody?.reject(error);
-  }
-
-  private pipeTo(res: ServerResponse): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.settleBody = { resolve, reject };
-      if (this.failure) return reject(this.failure);
-      res.on('close', () => {
-        if (!res.writableFinished) {
-          // The web view went away: stop the platform's side too.
-          this.abortUpstream?.(new Error('local client closed'));
-          reject(new Error('local client closed before the answer was complete'));
-        }
-      });
-      res.on('finish', () => resolve());
-      let sink: NodeJS.WritableStream = res;
-      if (this.decoder) {
-        const decoder = this.decoder;
-        decoder.on('error', (error: Error) => { this.abortUpstream?.(error); reject(error); });
-        decoder.pipe(res);
-        sink = decoder;
-      }
-      sink.on('drain', () => this.resume?.());
-      this.sink = sink;
-      for (const chunk of this.buffered) sink.write(chunk);
-      this.buffered = [];
-      if (this.ended) sink.end();
-      else this.resume?.();
-    });
+    this.fail(error);
   }
 }
 
 export const ProxyRequest = {
-  /** Sends the local request to the target and resolves with the platform's answer head. */
-  proxy(local: LocalRequest, target: string, context: Context, dispatcher: Dispatcher, pkg: PackageInfo): Promise<UpstreamResponse> {
-    const url = new URL(target);
-    let headers = HttpUtil.copyRequestHeaders(local.req.rawHeaders);
-    headers = HttpUtil.setContextHeaders(HttpUtil.getHeadersByContext(context, pkg), headers);
-    headers.push('accept-encoding', ACCEPT_ENCODING);
-    const exchange = new Exchange();
+  /**
+   * Sends the local request to the target and relays the answer into the local response: the
+   * status and headers as they arrive, then the body. Rejects before the head when the platform
+   * cannot be reached; a failure after the head rejects with the head already out.
+   */
+  relay(local: LocalRequest, target: string, context: Context, dispatcher: Dispatcher, pkg: PackageInfo): Promise<void> {
+    const { origin, path } = splitTarget(target);
+    const relay = new Relay(local.res);
     dispatcher.dispatch({
-      origin: url.origin,
-      path: url.pathname + url.search,
+      origin,
+      path,
       method: local.method as Dispatcher.HttpMethod,
-      headers,
-      // undici takes async iterables as bodies; its types only list streams.
+      headers: outgoingHeaders(local, context, pkg),
       body: hasBody(local) ? (chunked(local.req) as unknown as Readable) : null,
-    }, exchange);
-    return exchange.head;
+    }, relay);
+    return relay.done;
   },
+
 };

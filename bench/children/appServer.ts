@@ -1,0 +1,53 @@
+// The app's own local server, signed in and online, in a process of its own so its memory can be read.
+import { rmSync } from 'node:fs';
+import { NoDocumentStore } from '../../src/docstore/DocumentStoreControl.ts';
+import { TestApp, BASE_PROPERTIES } from '../../src/testing/TestApp.ts';
+import { log } from '../../src/util/Log.ts';
+
+// autocannon drops its connections mid-answer when its time is up; those lines are noise here.
+log.setSink(() => undefined);
+
+const { BENCH_CA_FILE, BENCH_UPSTREAM_HOST } = process.env;
+const test = await TestApp.create({
+  properties: { ...BASE_PROPERTIES, app_url: BENCH_UPSTREAM_HOST, sync_gateway_url: BENCH_UPSTREAM_HOST },
+  extraCaFile: BENCH_CA_FILE!,
+});
+// The document store has nothing to do with forwarding and would call the platform for a session.
+test.services.documentStore = new NoDocumentStore();
+await test.app.server.start();
+await test.setOnline(true);
+await test.services.contextService.update('bench-domain', BENCH_UPSTREAM_HOST!, 'bench-token-0123456789', {
+  userId: 'u-bench', cycleId: 'C1', schoolId: 'S1', schoolUnitId: 'U1',
+});
+
+let served = 0;
+test.app.server.server!.on('request', () => { served++; });
+
+let peak = 0;
+let sampler: NodeJS.Timeout | null = null;
+process.on('message', (message: { cmd: string }) => {
+  switch (message.cmd) {
+    case 'cpu': {
+      const { user, system } = process.cpuUsage();
+      return process.send!({ cpu: user + system, served });
+    }
+    case 'rss':
+      return process.send!({ rss: process.memoryUsage.rss() });
+    case 'watch':
+      peak = process.memoryUsage.rss();
+      sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage.rss()); }, 10);
+      return process.send!({ rss: peak });
+    case 'peak':
+      if (sampler) clearInterval(sampler);
+      sampler = null;
+      return process.send!({ rss: Math.max(peak, process.memoryUsage.rss()) });
+  }
+});
+process.on('disconnect', () => {
+  setTimeout(() => process.exit(0), 1000).unref();
+  void test.close().finally(() => {
+    rmSync(test.assetsDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+});
+process.send!({ port: test.port });

@@ -1,0 +1,215 @@
+// The forwarder against the same calls made straight to the upstream and through http-proxy.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { generateCa } from '../devplatform/certs.ts';
+import { TEST_SECRET } from '../src/testing/TestApp.ts';
+import { LAUNCH_COOKIE } from '../src/util/HttpUtil.ts';
+import { forkChild, median, ratio, type BenchChild } from './stats.ts';
+
+interface AutocannonResult {
+  requests: { average: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 50;
+// One thread of autocannon cannot keep 50 TLS connections busy on a fast machine.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.min(4, Math.max(1, os.availableParallelism() - 4)));
+const STREAM_BYTES = Number(process.env.BENCH_STREAM_MB ?? 200) * 1024 * 1024;
+const JSON_PATH = '/api/bench/json?page=1&size=20&sort=title';
+
+export interface Targets {
+  ca: string;
+  upstream: { port: number };
+  app: BenchChild<{ port: number }>;
+  proxy: { port: number };
+  close(): Promise<void>;
+}
+
+async function start(): Promise<Targets> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quira-bench-'));
+  const ca = generateCa();
+  const leaf = ca.sign(['localhost', '127.0.0.1']);
+  const caFile = path.join(dir, 'ca.pem');
+  writeFileSync(caFile, ca.cert);
+  const upstream = await forkChild<{ port: number }>('children/upstream.ts', { BENCH_KEY: leaf.key, BENCH_CERT: leaf.cert });
+  const host = `127.0.0.1:${upstream.ready.port}`;
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const app = await forkChild<{ port: number }>('children/appServer.ts', { BENCH_CA_FILE: caFile, BENCH_UPSTREAM_HOST: host }, profile);
+  const proxy = await forkChild<{ port: number }>('children/httpProxy.ts', { BENCH_CA: ca.cert, BENCH_UPSTREAM: `https://${host}` });
+  return {
+    ca: ca.cert,
+    upstream: upstream.ready,
+    app,
+    proxy: proxy.ready,
+    async close() {
+      await app.stop();
+      await proxy.stop();
+      await upstream.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the web view sends: the loopback Host, the launch cookie beside a cookie of the platform's, a cycle header. */
+function frontEndHeaders(port: number): Record<string, string> {
+  return {
+    host: `localhost:${port}`,
+    cookie: `theme=dark; ${LAUNCH_COOKIE}=${TEST_SECRET}`,
+    accept: 'application/json, text/plain, */*',
+    'x-cycle': 'C1',
+    'user-agent': 'Mozilla/5.0 (quira-bench)',
+  };
+}
+
+async function rate(url: string, headers: Record<string, string>, ca?: string, seconds = SECONDS): Promise<number> {
+  const result = await autocannon({
+    url, headers, connections: CONNECTIONS, duration: seconds, workers: WORKERS > 1 ? WORKERS : undefined,
+    ...(ca ? { tlsOptions: { ca } } : {}),
+  });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return result.requests.average;
+}
+
+/** The local server's CPU time per request served since `since`. */
+async function cpu(t: Targets): Promise<{ cpu: number; served: number }>;
+async function cpu(t: Targets, since: { cpu: number; served: number }): Promise<number>;
+async function cpu(t: Targets, since?: { cpu: number; served: number }): Promise<{ cpu: number; served: number } | number> {
+  const now = await t.app.ask<{ cpu: number; served: number }>({ cmd: 'cpu' });
+  return since ? (now.cpu - since.cpu) / (now.served - since.served) : now;
+}
+
+async function jsonGet(t: Targets): Promise<string[]> {
+  const direct = (s?: number) => rate(`https://127.0.0.1:${t.upstream.port}${JSON_PATH}`, { ...frontEndHeaders(t.upstream.port), host: `127.0.0.1:${t.upstream.port}` }, t.ca, s);
+  const app = (s?: number) => rate(`http://127.0.0.1:${t.app.ready.port}${JSON_PATH}`, frontEndHeaders(t.app.ready.port), undefined, s);
+  const proxy = (s?: number) => rate(`http://127.0.0.1:${t.proxy.port}${JSON_PATH}`, frontEndHeaders(t.proxy.port), undefined, s);
+  if (process.env.BENCH_APP_ONLY) {
+    // For a CPU profile of the local server alone: BENCH_PROFILE=dir BENCH_APP_ONLY=1 npm run bench -- json
+    await app(2);
+    const before = await cpu(t);
+    const r = await app();
+    return [`through the app: ${r.toFixed(0)} req/s, ${(await cpu(t, before)).toFixed(1)} µs of CPU per request`];
+  }
+  // Warm every JIT and connection pool first.
+  for (const run of [direct, app, proxy]) await run(2);
+  const a: number[] = [], b: number[] = [], c: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    a.push(await direct());
+    b.push(await app());
+    c.push(await proxy());
+  }
+  const [ma, mb, mc] = [median(a), median(b), median(c)];
+  return [
+    `1 KB JSON GET, ${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${SECONDS}s, medians (req/s):`,
+    `  direct HTTPS ${ma.toFixed(0)}, through the app ${mb.toFixed(0)}, through http-proxy ${mc.toFixed(0)}`,
+    `  app/direct ${ratio(mb, ma)} (target >= 0.4), app/http-proxy ${ratio(mb, mc)}, http-proxy/direct ${ratio(mc, ma)}`,
+  ];
+}
+
+// ---- streams ----
+
+const chunk = Buffer.alloc(64 * 1024, 0x62);
+
+function consume(res: http.IncomingMessage): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let bytes = 0;
+    res.on('data', (c: Buffer) => { bytes += c.length; });
+    res.on('end', () => resolve(bytes));
+    res.on('error', reject);
+  });
+}
+
+interface Leg { secure: boolean; port: number; headers: Record<string, string>; ca: string }
+
+/** MB/s of one 200 MB download. */
+function download(leg: Leg): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const options = { host: '127.0.0.1', port: leg.port, path: `/api/bench/download?bytes=${STREAM_BYTES}`, headers: leg.headers, agent: false };
+    const req = leg.secure ? https.get({ ...options, ca: leg.ca }) : http.get(options);
+    req.on('error', reject);
+    req.on('response', (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`download answered ${res.statusCode}`));
+      consume(res).then((bytes) => {
+        if (bytes !== STREAM_BYTES) return reject(new Error(`download got ${bytes} bytes`));
+        resolve(bytes / 1048576 / ((performance.now() - started) / 1000));
+      }, reject);
+    });
+  });
+}
+
+/** MB/s of one 200 MB upload, sent in chunks without a declared length. */
+function upload(leg: Leg): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const options = { host: '127.0.0.1', port: leg.port, path: '/api/bench/upload', method: 'POST', headers: { ...leg.headers, 'content-type': 'application/octet-stream' }, agent: false };
+    const req = leg.secure ? https.request({ ...options, ca: leg.ca }) : http.request(options);
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { text += c; });
+      res.on('end', () => {
+        const bytes = res.statusCode === 200 ? (JSON.parse(text) as { bytes: number }).bytes : -1;
+        if (bytes !== STREAM_BYTES) return reject(new Error(`upload answered ${res.statusCode}, ${bytes} bytes arrived`));
+        resolve(bytes / 1048576 / ((performance.now() - started) / 1000));
+      });
+    });
+    let left = STREAM_BYTES;
+    const pump = () => {
+      while (left > 0) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        if (!req.write(piece)) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+async function streams(t: Targets): Promise<string[]> {
+  const direct: Leg = { secure: true, port: t.upstream.port, headers: { host: `127.0.0.1:${t.upstream.port}` }, ca: t.ca };
+  const through: Leg = { secure: false, port: t.app.ready.port, headers: frontEndHeaders(t.app.ready.port), ca: t.ca };
+  const rss = async () => (await t.app.ask<{ rss: number }>({ cmd: 'rss' })).rss;
+  const before = await rss();
+  await t.app.ask({ cmd: 'watch' });
+  const d: [number[], number[]] = [[], []], u: [number[], number[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    d[0].push(await download(direct));
+    d[1].push(await download(through));
+    u[0].push(await upload(direct));
+    u[1].push(await upload(through));
+  }
+  const peak = (await t.app.ask<{ rss: number }>({ cmd: 'peak' })).rss;
+  const [dd, dt, ud, ut] = [median(d[0]), median(d[1]), median(u[0]), median(u[1])];
+  const mb = (n: number) => (n / 1048576).toFixed(1);
+  return [
+    `${STREAM_BYTES / 1048576} MB streamed, one transfer at a time, ${ROUNDS} rounds, medians (MB/s):`,
+    `  download direct ${dd.toFixed(0)}, through the app ${dt.toFixed(0)}: ratio ${ratio(dt, dd)} (target >= 0.4)`,
+    `  upload   direct ${ud.toFixed(0)}, through the app ${ut.toFixed(0)}: ratio ${ratio(ut, ud)} (target >= 0.6)`,
+    `  local server RSS ${mb(before)} MB before, peak ${mb(peak)} MB: growth ${mb(peak - before)} MB (target < 64)`,
+  ];
+}
+
+export async function benchForward(parts: readonly ('streams' | 'json')[] = ['streams', 'json']): Promise<string[]> {
+  const targets = await start();
+  try {
+    const lines: string[] = [];
+    // Streams first, so the memory baseline is the server as it started.
+    if (parts.includes('streams')) lines.push(...(await streams(targets)));
+    if (parts.includes('json')) lines.push(...(await jsonGet(targets)));
+    return lines;
+  } finally {
+    await targets.close();
+  }
+}

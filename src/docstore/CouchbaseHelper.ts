@@ -1,0 +1,222 @@
+import type { Context } from '../models/Context.ts';
+import type { HttpClient } from '../util/HttpClient.ts';
+import { errorText, log, redactor } from '../util/Log.ts';
+import { DocumentDatabase } from './DocumentDatabase.ts';
+import type { DocumentQuery, Properties } from './DocumentQuery.ts';
+import type { DocumentStoreControl } from './DocumentStoreControl.ts';
+import { Replicator, type ListenerToken, type ReplicatorStatus, type SyncSession } from './Replicator.ts';
+
+/** A document as the repositories write it: their id and the record's properties (with "type"). */
+export interface StoredDocument {
+  id: string;
+  properties: Properties;
+}
+
+export interface CouchbaseHelperDeps {
+  getContext: () => Promise<Context>;
+  isOnline: () => boolean;
+  http: Pick<HttpClient, 'fetch' | 'dispatcher'>;
+  syncGatewayUrl: () => string;
+  /** The folder that holds one folder per document database. */
+  databasesFolder: string;
+  retryDelayMs?: number;
+  maxBackOffMs?: number;
+}
+
+export const SYNC_DATABASE_PATH = '/quira';
+export const DEFAULT_COOKIE_NAME = 'SyncGatewaySession';
+
+function complete(context: Context): boolean {
+  return Boolean(context.userId && context.domainId && context.cycleId);
+}
+
+/**
+ * Owns the open document database of the current context and its one replicator; the
+ * repositories read and write documents through it.
+ */
+export class CouchbaseHelper implements DocumentStoreControl {
+  static readonly RETRY_DELAY_MS = 5000;
+  /** Keeps its last value after a stop. */
+  databaseName = '';
+  private database: DocumentDatabase | null = null;
+  private replicator: Replicator | null = null;
+  private listenerToken: ListenerToken | null = null;
+  private connecting: Promise<void> | null = null;
+  private syncGatewayUrl: string | undefined;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  /** Bumped by every stop, so an attempt that outlived its database lets go. */
+  private generation = 0;
+  private lock: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: CouchbaseHelperDeps) {}
+
+  get endpoint(): string {
+    this.syncGatewayUrl ??= this.deps.syncGatewayUrl();
+    return `https://${this.syncGatewayUrl}${SYNC_DATABASE_PATH}`;
+  }
+
+  get isOpen(): boolean {
+    return this.database !== null;
+  }
+
+  get hasReplicator(): boolean {
+    return this.replicator !== null;
+  }
+
+  /** Start attempts waiting for their timer. */
+  get pendingRestarts(): number {
+    return this.timers.size;
+  }
+
+  get replicatorStatus(): ReplicatorStatus | null {
+    return this.replicator?.status ?? null;
+  }
+
+  async init(): Promise<void> {
+    return this.exclusive(() => this.openForContext());
+  }
+
+  async initIfNotInitialized(): Promise<void> {
+    await this.exclusive(async () => { if (!this.database) await this.openForContext(); });
+    await this.startReplication();
+  }
+
+  /**
+   * Opening and closing run one at a time: two opens of the same database would share one
+   * LevelDB store, and closing either would close it under the other.
+   */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lock.then(work, work);
+    this.lock = run.then(() => {}, () => {});
+    return run;
+  }
+
+  private async openForContext(): Promise<void> {
+    if (this.database) await this.close();
+    const context = await this.deps.getContext();
+    if (!complete(context)) {
+      await this.close();
+      return;
+    }
+    this.databaseName = `${context.domainId}_${context.cycleId}_${context.userId}`;
+    this.database = await DocumentDatabase.open(this.deps.databasesFolder, this.databaseName);
+    await this.startReplication();
+  }
+
+  async startReplication(): Promise<void> {
+    if (!this.replicator && this.connecting) await this.connecting.catch(() => {});
+    if (this.replicator) {
+      log.d('trying to start replication');
+      this.replicator.start();
+      return;
+    }
+    const attempt = this.connect();
+    this.connecting = attempt;
+    try {
+      await attempt;
+    } finally {
+      if (this.connecting === attempt) this.connecting = null;
+    }
+  }
+
+  tryStartReplicationAfter(): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.startReplication().catch((error) => log.d(`replication start failed: ${errorText(error)}`));
+    }, this.deps.retryDelayMs ?? CouchbaseHelper.RETRY_DELAY_MS);
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  async getSessionToken(): Promise<Record<string, unknown>> {
+    const context = await this.deps.getContext();
+    const headers: Record<string, string> = { Authorization: `Bearer ${context.token ?? ''}` };
+    if (context.cycleId) headers['x-cycle'] = context.cycleId;
+    if (context.schoolId) headers['x-school'] = context.schoolId;
+    if (context.schoolUnitId) headers['x-school-unit'] = context.schoolUnitId;
+    const answer = await this.deps.http.fetch(`https://${context.domainUrl}/api/school-system/couchbase/create-session`, { headers });
+    if (answer.status !== 200) throw new Error('Some arbitrary error');
+    let json: unknown;
+    try {
+      json = JSON.parse(answer.body.toString('utf8'));
+    } catch {
+      throw new Error('Some arbitrary error');
+    }
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new Error('Some arbitrary error');
+    return json as Record<string, unknown>;
+  }
+
+  async stop(): Promise<void> {
+    return this.exclusive(() => this.close());
+  }
+
+  private async close(): Promise<void> {
+    this.generation++;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    const replicator = this.replicator;
+    const database = this.database;
+    this.replicator = null;
+    this.database = null;
+    if (replicator) {
+      if (this.listenerToken) replicator.removeChangeListener(this.listenerToken);
+      this.listenerToken = null;
+      await replicator.stop();
+    }
+    if (database) await database.close();
+  }
+
+  async save(document: StoredDocument): Promise<boolean> {
+    return this.openDatabase().save(document.id, document.properties);
+  }
+
+  async delete(id: string): Promise<boolean> {
+    return this.openDatabase().delete(id);
+  }
+
+  /** The document's properties; null when there is none or no database is open. */
+  async getDocument(id: string): Promise<Properties | null> {
+    if (!this.database) return null;
+    return this.database.get(id);
+  }
+
+  async query(query: DocumentQuery): Promise<Properties[]> {
+    return this.openDatabase().query(query);
+  }
+
+  private openDatabase(): DocumentDatabase {
+    if (!this.database) throw new Error('no document database is open');
+    return this.database;
+  }
+
+  private async connect(): Promise<void> {
+    const generation = this.generation;
+    const context = await this.deps.getContext();
+    if (!complete(context)) return;
+    log.d('trying to connect replication');
+    if (!this.deps.isOnline()) {
+      this.tryStartReplicationAfter();
+      return;
+    }
+    const answer = await this.getSessionToken();
+    if (generation !== this.generation) return;
+    const database = this.database;
+    if (!database) throw new Error('no document database is open');
+    if (typeof answer.sessionId !== 'string' || answer.sessionId === '') throw new Error('Some arbitrary error');
+    const session: SyncSession = {
+      sessionId: answer.sessionId,
+      cookieName: typeof answer.cookieName === 'string' && answer.cookieName ? answer.cookieName : DEFAULT_COOKIE_NAME,
+    };
+    redactor.addSecret(session.sessionId);
+    const replicator = new Replicator({
+      database, endpoint: this.endpoint, session, dispatcher: this.deps.http.dispatcher,
+      ...(this.deps.maxBackOffMs !== undefined ? { maxBackOffMs: this.deps.maxBackOffMs } : {}),
+    });
+    this.replicator = replicator;
+    this.listenerToken = replicator.addChangeListener((status) => {
+      log.d(status.activity);
+      if (status.activity === 'stopped') this.tryStartReplicationAfter();
+    });
+    replicator.start();
+  }
+}

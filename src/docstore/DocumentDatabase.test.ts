@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import PouchDB from 'pouchdb-node';
+import { tempDir } from '../testing/TestApp.ts';
+import { databaseFolder } from './DatabaseFolder.ts';
+import { DocumentDatabase, shieldInfo } from './DocumentDatabase.ts';
+import type { DocumentQuery } from './DocumentQuery.ts';
+
+const DOCS: Record<string, Record<string, unknown>> = {
+  a1: { type: 'Answer', title: 'Fractions 50% done', score: 3, done: true, tags: ['math', 'draft'], owner: { id: 'u1' } },
+  a2: { type: 'Answer', title: 'fractions again', score: 7, done: false, tags: ['math'], owner: { id: 'u2' } },
+  a3: { type: 'Answer', title: 'Geometry', score: 5, done: true, tags: [], owner: { id: 'u1' } },
+  a4: { type: 'Answer', title: 'Score as text', score: '5', done: 1, tags: ['5'] },
+  c1: { type: 'Content', title: 'Fractions', score: 3, tags: ['math'] },
+};
+
+describe('document database', () => {
+  const parent = tempDir('quira-docdb-');
+  let db: DocumentDatabase;
+  before(async () => {
+    db = await DocumentDatabase.open(parent, 'd_c_u');
+    for (const [id, props] of Object.entries(DOCS)) await db.save(id, props);
+  });
+  after(() => db.close());
+
+  const ids = async (query: DocumentQuery) => (await db.query(query)).map((p) => Object.entries(DOCS).find(([, d]) => d.title === p.title)![0]);
+
+  const cases: Array<[string, DocumentQuery, string[]]> = [
+    ['type only', { type: 'Answer', orderBy: { property: 'title' } }, ['a1', 'a3', 'a4', 'a2']],
+    ['equal integer (not the text)', { type: 'Answer', where: [{ property: 'score', equals: 5 }] }, ['a3']],
+    ['equal text (not the integer)', { type: 'Answer', where: [{ property: 'score', equals: '5' }] }, ['a4']],
+    ['equal boolean', { type: 'Answer', where: [{ property: 'done', equals: true }], orderBy: { property: 'score' } }, ['a1', 'a3']],
+    ['nested property', { type: 'Answer', where: [{ property: 'owner.id', equals: 'u1' }], orderBy: { property: 'score', descending: true } }, ['a3', 'a1']],
+    ['like, wildcards in the text taken literally', { type: 'Answer', where: [{ property: 'title', like: '50%' }] }, ['a1']],
+    ['like contains', { type: 'Answer', where: [{ property: 'title', like: 'ractions' }], orderBy: { property: 'score' } }, ['a1', 'a2']],
+    ['in a list', { type: 'Answer', where: [{ property: 'score', in: [3, 7] }], orderBy: { property: 'score', descending: true } }, ['a2', 'a1']],
+    ['in an empty list', { type: 'Answer', where: [{ property: 'score', in: [] }] }, []],
+    ['array contains', { type: 'Answer', where: [{ property: 'tags', contains: 'math' }], orderBy: { property: 'score' } }, ['a1', 'a2']],
+    ['conditions AND-ed', { type: 'Answer', where: [{ property: 'tags', contains: 'math' }, { property: 'done', equals: false }] }, ['a2']],
+    ['limit and offset', { type: 'Answer', orderBy: { property: 'title' }, limit: 2, offset: 1 }, ['a3', 'a4']],
+    ['other type', { type: 'Content', where: [{ property: 'tags', contains: 'math' }] }, ['c1']],
+  ];
+  for (const [name, query, expected] of cases) {
+    it(`queries: ${name}`, async () => assert.deepEqual(await ids(query), expected));
+  }
+
+  it('refuses property names that are not plain identifiers', async () => {
+    for (const property of ["title') OR 1=1 --", 'a..b', '']) {
+      await assert.rejects(db.query({ type: 'Answer', where: [{ property, equals: 1 }] }), /not a queryable property name/);
+    }
+  });
+
+  it('takes text from values as data, never as SQL', async () => {
+    assert.deepEqual(await db.query({ type: "Answer' OR '1'='1", where: [{ property: 'title', equals: "x' OR '1'='1" }] }), []);
+  });
+
+  it('replaces a document (last write wins), shows it to the next query, and deletes it', async () => {
+    await db.save('tmp', { type: 'Note', text: 'one', tags: ['old'] });
+    await db.save('tmp', { type: 'Note', text: 'two', tags: ['new'] });
+    assert.deepEqual(await db.get('tmp'), { type: 'Note', text: 'two', tags: ['new'] });
+    assert.equal((await db.query({ type: 'Note', where: [{ property: 'tags', contains: 'old' }] })).length, 0);
+    assert.equal((await db.query({ type: 'Note', where: [{ property: 'tags', contains: 'new' }] })).length, 1);
+    assert.equal(await db.delete('tmp'), true);
+    assert.equal(await db.delete('tmp'), false);
+    assert.equal(await db.get('tmp'), null);
+    assert.deepEqual(await db.query({ type: 'Note' }), []);
+    await db.save('tmp', { type: 'Note', text: 'back' });
+    assert.equal((await db.get('tmp'))?.text, 'back');
+  });
+
+  it('writes over a revision another writer made in between', async () => {
+    const rev = (await db.pouch.get('a2'))._rev;
+    await db.pouch.put({ ...DOCS.a2, _id: 'a2', _rev: rev, score: 8 });
+    await db.save('a2', DOCS.a2!);
+    assert.equal((await db.get('a2'))?.score, 7);
+  });
+
+  it('rejects ids the store reserves', async () => {
+    await assert.rejects(db.save('_design/x', { type: 'Answer' }), /reserved/);
+    await assert.rejects(db.save('', { type: 'Answer' }), /needs an id/);
+  });
+});
+
+describe('document database folders', () => {
+  it('keeps every name inside the parent folder', () => {
+    const parent = tempDir('quira-names-');
+    const cases: Array<[string, string]> = [
+      ['d1_c1_u1', 'd1_c1_u1'], ['..', '%2E%2E'], ['../../etc', '%2E%2E%2F%2E%2E%2Fetc'], ['a/b', 'a%2Fb'], ['a\\b', 'a%5Cb'], ['é', '%C3%A9'],
+    ];
+    for (const [name, folder] of cases) assert.equal(databaseFolder(parent, name), path.join(parent, folder));
+    assert.throws(() => databaseFolder(parent, ''), /empty/);
+  });
+});
+
+describe('document database recovery', () => {
+  it('catches up at open with changes the index missed', async () => {
+    const parent = tempDir('quira-catchup-');
+    const first = await DocumentDatabase.open(parent, 'n');
+    await first.save('a', { type: 'Answer', text: 'indexed' });
+    await first.close();
+    // A write that reached the store but not the index (a crash between the two).
+    const raw = new PouchDB(path.join(databaseFolder(parent, 'n'), 'store'));
+    await raw.put({ _id: 'b', type: 'Answer', text: 'missed' });
+    await raw.remove(await raw.get('a'));
+    await raw.close();
+    const reopened = await DocumentDatabase.open(parent, 'n');
+    try {
+      assert.deepEqual(await reopened.query({ type: 'Answer' }), [{ type: 'Answer', text: 'missed' }]);
+    } finally {
+      await reopened.close();
+    }
+  });
+
+  it('keeps a saved document when the process is killed right after the save', async () => {
+    const parent = tempDir('quira-kill-');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'saveThenWait.ts'), parent, 'd_c_u', 'killed-1'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('saved')) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+      child.once('exit', () => reject(new Error('child ended before saving')));
+    });
+    assert.equal(await exited, 'SIGKILL');
+    assert.ok(readdirSync(databaseFolder(parent, 'd_c_u')).includes('store'));
+    const reopened = await DocumentDatabase.open(parent, 'd_c_u');
+    try {
+      assert.equal((await reopened.get('killed-1'))?.text, 'saved before the kill');
+      assert.equal((await reopened.query({ type: 'Answer', where: [{ property: 'tags', contains: 'crash' }] })).length, 1);
+    } finally {
+      await reopened.close();
+    }
+  });
+
+  it('answers info() from the last good answer once the remote has answered', async () => {
+    let fail = false;
+    const fake = { info: async () => { if (fail) throw new Error('peer dropped'); return { update_seq: 4 }; } };
+    shieldInfo(fake);
+    assert.deepEqual(await fake.info(), { update_seq: 4 });
+    fail = true;
+    assert.deepEqual(await fake.info(), { update_seq: 4 });
+    const fresh = { info: async () => { throw new Error('never answered'); } };
+    shieldInfo(fresh);
+    await assert.rejects(fresh.info(), /never answered/);
+  });
+});

@@ -1,0 +1,26 @@
+export type AppleIdScope = 'email' | 'fullName';
+
+export interface AppleIdCredential {
+  authorizationCode?: string | null;
+  email?: string | null;
+  identityToken?: string | null;
+}
+
+/** The operating system's Sign in with Apple service, where a platform has one. */
+export interface AppleIdService {
+  getAppleIdCredential(scopes: readonly AppleIdScope[]): Promise<AppleIdCredential>;
+}
+
+export class AppleIdNotAvailableException extends Error {
+  constructor() {
+    super('Sign in with Apple is not available on this platform');
+    this.name = 'AppleIdNotAvailableException';
+  }
+}
+
+/** This platform has no native Apple ID service: every request is refused. */
+export class UnavailableAppleIdService implements AppleIdService {
+  async getAppleIdCredential(): Promise<AppleIdCredential> {
+    throw new AppleIdNotAvailableException();
+  }
+}

@@ -1,0 +1,61 @@
+import type { DatabaseHelper } from '../database/DatabaseHelper.ts';
+import { Domain } from '../models/Domain.ts';
+
+export const SMARTLOOK_FEATURE = 'ENABLE_SMARTLOOK';
+
+export class DomainWithoutIdException extends Error {
+  constructor() {
+    super('domain has no id');
+    this.name = 'DomainWithoutIdException';
+  }
+}
+
+export class NoFeaturesException extends Error {
+  constructor() {
+    super('stored domain has no "features" object');
+    this.name = 'NoFeaturesException';
+  }
+}
+
+/** Where session recording reads the domain's switch; a fake stands in for it in tests. */
+export interface FeatureFlagSource {
+  getFeatureFlag(domainId: string): Promise<unknown>;
+}
+
+/** Cached domain objects, one row per domain id. */
+export class DomainRepository implements FeatureFlagSource {
+  static readonly TABLE = 'domain';
+
+  constructor(private readonly helper: DatabaseHelper) {}
+
+  async findById(id: string): Promise<Domain | null> {
+    return this.first('id = ?', id);
+  }
+
+  async findByUrl(url: string): Promise<Domain | null> {
+    return this.first('url = ?', url);
+  }
+
+  /** The key column would take a NULL without complaint, so a domain without id is refused here. */
+  async save(domain: Domain): Promise<number> {
+    if (!domain.id) throw new DomainWithoutIdException();
+    const db = await this.helper.database;
+    if (await this.findById(domain.id)) return db.update(DomainRepository.TABLE, domain.toMap(), 'id = ?', [domain.id]);
+    return db.insert(DomainRepository.TABLE, domain.toMap());
+  }
+
+  /** The value of "ENABLE_SMARTLOOK" among the stored domain's features; undefined without row or JSON. */
+  async getFeatureFlag(domainId: string): Promise<unknown> {
+    const domain = await this.findById(domainId);
+    if (!domain?.json) return undefined;
+    const features = (JSON.parse(domain.json) as Record<string, unknown> | null)?.features;
+    if (typeof features !== 'object' || features === null || Array.isArray(features)) throw new NoFeaturesException();
+    return (features as Record<string, unknown>)[SMARTLOOK_FEATURE];
+  }
+
+  private async first(where: string, value: string): Promise<Domain | null> {
+    const db = await this.helper.database;
+    const row = db.query(DomainRepository.TABLE, { where, args: [value], limit: 1 })[0];
+    return row ? Domain.fromMap(row) : null;
+  }
+}

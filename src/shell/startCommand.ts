@@ -1,0 +1,44 @@
+import { parseArgs } from 'node:util';
+import { ConfigurationException } from '../exceptions/ConfigurationException.ts';
+import { errorText } from '../util/Log.ts';
+import { BrowserNotFoundException } from './Chromium.ts';
+import { UnknownRouteException } from './LaunchRoute.ts';
+import { Shell } from './main.ts';
+
+export const START_USAGE = `  start     run the whole app in a browser window: the local server and the front end in it
+  --headless  no window (also the default when there is no display)
+  --route     launch route: /, /sso?jwt=TOKEN or /initial (default /)`;
+
+/** \`quira start\`: the app with its window, until the window closes or the process is told to stop. */
+export async function start(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { assets: { type: 'string' }, data: { type: 'string' }, headless: { type: 'boolean' }, route: { type: 'string' } },
+  });
+  let shell: Shell;
+  try {
+    shell = await Shell.start({
+      ...(values.assets ? { assetsDir: values.assets } : {}),
+      ...(values.data ? { dataDir: values.data } : {}),
+      ...(values.headless ? { headless: true } : {}),
+      ...(values.route ? { route: values.route } : {}),
+      fatalHandlers: true,
+    });
+  } catch (error) {
+    const known = error instanceof ConfigurationException || error instanceof UnknownRouteException || error instanceof BrowserNotFoundException;
+    process.stderr.write(`quira: ${known ? (error as Error).message : errorText(error)}\n`);
+    process.exit(known ? 2 : 1);
+  }
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await shell.close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  void shell.closed.then(stop);
+  const port = shell.app.server.port;
+  process.stdout.write(port === null ? 'Quira started without its local server\n' : `Quira is running on http://localhost:${port}/\n`);
+}

@@ -1,0 +1,20 @@
+import type { DocumentStoreControl } from '../../src/docstore/DocumentStoreControl.ts';
+
+/** A document store that only keeps what it was asked, and whether it is open. */
+export class FakeDocumentStore implements DocumentStoreControl {
+  readonly calls: string[] = [];
+  open = false;
+
+  async init(): Promise<void> { this.calls.push('init'); this.open = true; }
+  async initIfNotInitialized(): Promise<void> { this.calls.push('initIfNotInitialized'); }
+  async stop(): Promise<void> { this.calls.push('stop'); this.open = false; }
+}
+
+/** Waits (without a deadline of its own) until a write that is not awaited has landed. */
+export async function eventually(check: () => Promise<boolean> | boolean, tries = 500): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('condition never became true');
+}
