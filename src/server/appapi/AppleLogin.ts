@@ -3,8 +3,8 @@ import { Endpoint } from '../handler/Endpoint.ts';
 
 /** A native Sign in with Apple credential for the front end; refused (403) where there is none. */
 export class AppleLogin extends Endpoint {
-  async login(): Promise<void> {
-    try {
+  login(): Promise<void> {
+    return this.answerFailureWith(403, async () => {
       const service = this.services.appleIdService ?? new UnavailableAppleIdService();
       const credential = await service.getAppleIdCredential(['email', 'fullName']);
       this.sendJson(200, {
@@ -12,11 +12,7 @@ export class AppleLogin extends Endpoint {
         email: credential.email ?? null,
         identityToken: credential.identityToken ?? null,
       }, { noCache: false });
-    } catch (error) {
-      if (this.res.headersSent) throw error;
-      this.recordFailure(error);
-      this.sendEmpty(403);
-    }
+    });
   }
 
   entry(): Promise<void> {

@@ -19,18 +19,14 @@ export function appVersionQuery(pkg: PackageInfo): URLSearchParams {
 
 /** Asks the platform whether a newer app than this one exists; only the app knows its edition and version. */
 export class FindNewerAppVersion extends Endpoint {
-  async execute(): Promise<void> {
-    try {
+  /** Never leaves the front end waiting: a failure answers 500. */
+  execute(): Promise<void> {
+    return this.answerFailureWith(500, async () => {
       const query = appVersionQuery(this.services.packageInfo);
       const context = await this.context();
       const response = await this.services.http.fetch(this.platformTarget(context, { query }), { method: 'GET', headers: {} });
       this.sendBody(response.status, JSON_TYPE, response.body.toString('utf8'));
-    } catch (error) {
-      if (this.res.headersSent) throw error;
-      // Never leave the front end waiting: a failure answers 500.
-      this.recordFailure(error);
-      this.sendEmpty(500);
-    }
+    });
   }
 
   entry(): Promise<void> {

@@ -52,6 +52,20 @@ export abstract class Endpoint {
     this.services.crashReporter.recordError(error);
   }
 
+  /**
+   * Runs a step whose failure is recorded and answered with `status` and no body. Once the
+   * answer has started it can no longer change, so a later failure goes up to the request loop.
+   */
+  protected async answerFailureWith(status: number, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      if (this.res.headersSent) throw error;
+      this.recordFailure(error);
+      this.sendEmpty(status);
+    }
+  }
+
   protected status(code: number): void {
     if (this.res.headersSent) throw new HeaderAlreadySentException();
     this.res.statusCode = code;

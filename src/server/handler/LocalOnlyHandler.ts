@@ -4,14 +4,8 @@ import { Endpoint } from './Endpoint.ts';
 export abstract class LocalOnlyHandler extends Endpoint {
   protected abstract processLocal(): Promise<void>;
 
-  async process(): Promise<void> {
-    try {
-      await this.processLocal();
-    } catch (error) {
-      if (this.res.headersSent) throw error;
-      this.recordFailure(error);
-      this.sendEmpty(500);
-    }
+  process(): Promise<void> {
+    return this.answerFailureWith(500, () => this.processLocal());
   }
 
   entry(): Promise<void> {

@@ -9,13 +9,7 @@ export abstract class OnlineOnlyHandler extends Endpoint {
 
   async process(): Promise<void> {
     if (this.testsConnectivity && !this.isOnline) return this.sendEmpty(500);
-    try {
-      await this.processOnline();
-    } catch (error) {
-      if (this.res.headersSent) throw error;
-      this.recordFailure(error);
-      this.sendEmpty(500);
-    }
+    return this.answerFailureWith(500, () => this.processOnline());
   }
 
   entry(): Promise<void> {

@@ -5,13 +5,7 @@ import { ProxyRequest } from './ProxyRequest.ts';
 export abstract class ProxyHandler extends Endpoint {
   async proxy(): Promise<void> {
     if (!this.isOnline) return this.sendEmpty(500);
-    try {
-      await this.processOnline();
-    } catch (error) {
-      if (this.res.headersSent) throw error;
-      this.recordFailure(error);
-      this.sendEmpty(500);
-    }
+    return this.answerFailureWith(500, () => this.processOnline());
   }
 
   async processOnline(): Promise<void> {
