@@ -34,18 +34,24 @@ function makeDoc(i: number): Record<string, unknown> {
   };
 }
 
+/** Long runs show each figure as it comes. */
+function progress(lines: string[], line: string): void {
+  lines.push(line);
+  process.stderr.write(`${line}\n`);
+}
+
 interface Shape { name: string; layer: DocumentQuery; mango: Record<string, unknown> }
 
 const SHAPES: Shape[] = [
   {
     name: 'equality',
-    layer: { type: 'Answer', where: [{ property: 'ownerId', equals: 'u17' }] },
-    mango: { selector: { type: 'Answer', ownerId: 'u17' }, use_index: 'by-owner' },
+    layer: { type: 'Answer', where: [{ property: 'ownerId', equals: 'u16' }] },
+    mango: { selector: { type: 'Answer', ownerId: 'u16' }, use_index: 'by-owner' },
   },
   {
     name: 'IN',
-    layer: { type: 'Answer', where: [{ property: 'ownerId', in: ['u1', 'u2', 'u3', 'u4', 'u5'] }] },
-    mango: { selector: { type: 'Answer', ownerId: { $in: ['u1', 'u2', 'u3', 'u4', 'u5'] } }, use_index: 'by-owner' },
+    layer: { type: 'Answer', where: [{ property: 'ownerId', in: ['u4', 'u8', 'u12', 'u16', 'u20'] }] },
+    mango: { selector: { type: 'Answer', ownerId: { $in: ['u4', 'u8', 'u12', 'u16', 'u20'] } }, use_index: 'by-owner' },
   },
   {
     name: 'array-contains',
@@ -54,8 +60,8 @@ const SHAPES: Shape[] = [
   },
   {
     name: 'LIKE',
-    layer: { type: 'Answer', where: [{ property: 'title', like: 'w17x' }] },
-    mango: { selector: { type: 'Answer', title: { $regex: 'w17x' } }, use_index: 'by-title' },
+    layer: { type: 'Answer', where: [{ property: 'title', like: 'w16x' }] },
+    mango: { selector: { type: 'Answer', title: { $regex: 'w16x' } }, use_index: 'by-title' },
   },
   {
     name: 'ordered + limit/offset',
@@ -64,8 +70,8 @@ const SHAPES: Shape[] = [
   },
 ];
 
+/** Median of `runs` timed calls; the caller has already made one untimed call (caches warm). */
 async function timeRuns(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
@@ -94,8 +100,9 @@ async function queryFigures(count: number, lines: string[]): Promise<void> {
     for (const [name, field] of [['by-owner', 'ownerId'], ['by-tags', 'tags'], ['by-title', 'title'], ['by-created', 'createdAt']] as const) {
       await db.pouch.createIndex({ index: { fields: ['type', field] }, ddoc: name, name });
     }
-    lines.push(`  ${count.toLocaleString('en')} documents (set-up ${(setup / 1000).toFixed(1)} s)`);
-    const mangoRuns = count >= 100_000 ? 2 : 5;
+    progress(lines, `  ${count.toLocaleString('en')} documents (set-up ${(setup / 1000).toFixed(1)} s)`);
+    // Mango scans take seconds each at 100,000 documents: fewer runs there.
+    const mangoRuns = count >= 100_000 ? 1 : 5;
     for (const shape of SHAPES) {
       const layerResults = (await db.query(shape.layer)).length;
       // pouchdb-find stops at 25 results unless it is given a limit.
@@ -104,7 +111,7 @@ async function queryFigures(count: number, lines: string[]): Promise<void> {
       const mangoResults = (await db.pouch.find(structuredClone(mangoQuery))).docs.length;
       const layer = await timeRuns(50, () => db.query(shape.layer));
       const mango = await timeRuns(mangoRuns, () => db.pouch.find(structuredClone(mangoQuery)));
-      lines.push(`    ${shape.name.padEnd(24)} layer ${layer.toFixed(3).padStart(8)} ms   Mango ${mango.toFixed(1).padStart(8)} ms   `
+      progress(lines, `    ${shape.name.padEnd(24)} layer ${layer.toFixed(3).padStart(8)} ms   Mango ${mango.toFixed(1).padStart(8)} ms   `
         + `Mango/layer ${ratio(mango, layer).padStart(8)}   results ${layerResults}${layerResults === mangoResults ? '' : ` (Mango ${mangoResults})`}`);
     }
     let visible = 0;

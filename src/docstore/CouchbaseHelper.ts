@@ -193,15 +193,16 @@ export class CouchbaseHelper implements DocumentStoreControl {
     const generation = this.generation;
     const context = await this.deps.getContext();
     if (!complete(context)) return;
+    // Nothing to replicate yet: the init that opens the database starts replication itself.
+    if (!this.database) return;
     log.d('trying to connect replication');
     if (!this.deps.isOnline()) {
       this.tryStartReplicationAfter();
       return;
     }
     const answer = await this.getSessionToken();
-    if (generation !== this.generation) return;
     const database = this.database;
-    if (!database) throw new Error('no document database is open');
+    if (generation !== this.generation || !database) return;
     if (typeof answer.sessionId !== 'string' || answer.sessionId === '') throw new Error('Some arbitrary error');
     const session: SyncSession = {
       sessionId: answer.sessionId,

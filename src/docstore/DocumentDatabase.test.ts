@@ -59,7 +59,10 @@ describe('document database', () => {
 
   it('replaces a document (last write wins), shows it to the next query, and deletes it', async () => {
     await db.save('tmp', { type: 'Note', text: 'one', tags: ['old'] });
+    assert.equal((await db.query({ type: 'Note', where: [{ property: 'text', like: 'one' }] })).length, 1);
     await db.save('tmp', { type: 'Note', text: 'two', tags: ['new'] });
+    assert.equal((await db.query({ type: 'Note', where: [{ property: 'text', like: 'one' }] })).length, 0);
+    assert.equal((await db.query({ type: 'Note', where: [{ property: 'text', like: 'TWO' }] })).length, 1);
     assert.deepEqual(await db.get('tmp'), { type: 'Note', text: 'two', tags: ['new'] });
     assert.equal((await db.query({ type: 'Note', where: [{ property: 'tags', contains: 'old' }] })).length, 0);
     assert.equal((await db.query({ type: 'Note', where: [{ property: 'tags', contains: 'new' }] })).length, 1);
@@ -67,8 +70,10 @@ describe('document database', () => {
     assert.equal(await db.delete('tmp'), false);
     assert.equal(await db.get('tmp'), null);
     assert.deepEqual(await db.query({ type: 'Note' }), []);
+    assert.equal((await db.query({ type: 'Note', where: [{ property: 'text', like: 'two' }] })).length, 0);
     await db.save('tmp', { type: 'Note', text: 'back' });
     assert.equal((await db.get('tmp'))?.text, 'back');
+    assert.equal((await db.query({ type: 'Note', where: [{ property: 'text', like: 'bac' }] })).length, 1);
   });
 
   it('writes over a revision another writer made in between', async () => {
@@ -100,6 +105,7 @@ describe('document database recovery', () => {
     const parent = tempDir('quira-catchup-');
     const first = await DocumentDatabase.open(parent, 'n');
     await first.save('a', { type: 'Answer', text: 'indexed' });
+    assert.equal((await first.query({ type: 'Answer', where: [{ property: 'text', like: 'index' }] })).length, 1);
     await first.close();
     // A write that reached the store but not the index (a crash between the two).
     const raw = new PouchDB(path.join(databaseFolder(parent, 'n'), 'store'));
@@ -109,6 +115,8 @@ describe('document database recovery', () => {
     const reopened = await DocumentDatabase.open(parent, 'n');
     try {
       assert.deepEqual(await reopened.query({ type: 'Answer' }), [{ type: 'Answer', text: 'missed' }]);
+      assert.deepEqual(await reopened.query({ type: 'Answer', where: [{ property: 'text', like: 'iss' }] }), [{ type: 'Answer', text: 'missed' }]);
+      assert.deepEqual(await reopened.query({ type: 'Answer', where: [{ property: 'text', like: 'index' }] }), []);
     } finally {
       await reopened.close();
     }

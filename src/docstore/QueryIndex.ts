@@ -16,7 +16,10 @@ CREATE TABLE IF NOT EXISTS memberships (doc_id TEXT NOT NULL, property TEXT NOT 
 CREATE INDEX IF NOT EXISTS memberships_lookup ON memberships (property, value, doc_id);
 CREATE INDEX IF NOT EXISTS memberships_doc ON memberships (doc_id);
 CREATE TABLE IF NOT EXISTS index_state (key TEXT PRIMARY KEY, value TEXT);
+CREATE TABLE IF NOT EXISTS text_indexes (property TEXT PRIMARY KEY, name TEXT NOT NULL);
 `;
+
+interface TextIndex { property: string; remove: Sqlite.Statement; add: Sqlite.Statement }
 
 /**
  * The query side of a document database: its current documents as JSON in SQLite, with an
@@ -27,6 +30,8 @@ export class QueryIndex {
   private readonly db: Sqlite.Database;
   private readonly statements = new Map<string, Sqlite.Statement>();
   private readonly indexed = new Set<string>();
+  /** Trigram tables of the properties queried with LIKE, keyed by document rowid. */
+  private readonly textIndexes = new Map<string, TextIndex>();
   private readonly applyTx: (changes: readonly IndexedChange[], seq: string | number) => void;
 
   constructor(file: string) {
@@ -37,6 +42,10 @@ export class QueryIndex {
     for (const row of this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as Array<{ name: string }>) {
       this.indexed.add(row.name);
     }
+    for (const row of this.db.prepare('SELECT property, name FROM text_indexes').all() as Array<{ property: string; name: string }>) {
+      this.textIndexes.set(row.property, this.textIndex(row.property, row.name));
+    }
+    const rowidOf = this.db.prepare('SELECT rowid FROM documents WHERE id = ?').pluck();
     const upsert = this.db.prepare('INSERT INTO documents (id, type, rev, json) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET type = excluded.type, rev = excluded.rev, json = excluded.json');
     const remove = this.db.prepare('DELETE FROM documents WHERE id = ?');
     const clearMembers = this.db.prepare('DELETE FROM memberships WHERE doc_id = ?');
@@ -45,6 +54,8 @@ export class QueryIndex {
     this.applyTx = this.db.transaction((changes: readonly IndexedChange[], seq: string | number) => {
       for (const change of changes) {
         clearMembers.run(change.id);
+        const previous = rowidOf.get(change.id) as number | undefined;
+        if (previous !== undefined) for (const text of this.textIndexes.values()) text.remove.run(previous);
         if (change.deleted || !change.properties) {
           remove.run(change.id);
           continue;
@@ -52,6 +63,13 @@ export class QueryIndex {
         const props = change.properties;
         const type = typeof props.type === 'string' ? props.type : null;
         upsert.run(change.id, type, change.rev ?? null, JSON.stringify(props));
+        if (this.textIndexes.size > 0) {
+          const rowid = rowidOf.get(change.id) as number;
+          for (const text of this.textIndexes.values()) {
+            const value = valueAt(props, text.property);
+            if (typeof value === 'string') text.add.run(rowid, value);
+          }
+        }
         for (const [property, value] of Object.entries(props)) {
           if (!Array.isArray(value)) continue;
           for (const element of new Set(value)) {
@@ -77,35 +95,47 @@ export class QueryIndex {
   }
 
   query(query: DocumentQuery): Properties[] {
-    const sql: string[] = ['SELECT json FROM documents WHERE type = ?'];
+    const where: string[] = [];
     const params: Array<string | number> = [String(query.type)];
+    // A membership or trigram lookup is the selective part: let it drive instead of the type index.
+    let driven = false;
     for (const condition of query.where ?? []) {
       const property = checkProperty(condition.property);
       if ('equals' in condition) {
         this.ensureIndex(property);
-        sql.push(`AND ${extract(property)} = ?`);
+        where.push(`AND ${extract(property)} = ?`);
         params.push(sqlValue(condition.equals));
         // json_extract gives 1 for true as for the number 1; the JSON type tells them apart.
         if (typeof condition.equals !== 'string') {
-          sql.push(`AND json_type(json, '$.${property}') ${typeof condition.equals === 'boolean' ? '= ?' : "IN ('integer', 'real')"}`);
+          where.push(`AND json_type(json, '$.${property}') ${typeof condition.equals === 'boolean' ? '= ?' : "IN ('integer', 'real')"}`);
           if (typeof condition.equals === 'boolean') params.push(condition.equals ? 'true' : 'false');
         }
       } else if ('like' in condition) {
-        sql.push(`AND ${extract(property)} LIKE ? ESCAPE '\\'`);
-        params.push(likePattern(condition.like));
+        const text = String(condition.like);
+        if (/[\\%_]/.test(text)) {
+          // The trigram index cannot take an ESCAPE clause; such patterns scan.
+          where.push(`AND ${extract(property)} LIKE ? ESCAPE '\\'`);
+          params.push(likePattern(text));
+        } else {
+          where.push(`AND rowid IN (SELECT rowid FROM "${this.ensureTextIndex(property)}" WHERE value LIKE ?)`);
+          params.push(`%${text}%`);
+          driven = true;
+        }
       } else if ('in' in condition) {
         const values = [...condition.in];
         if (values.length === 0) return [];
         this.ensureIndex(property);
-        sql.push(`AND ${extract(property)} IN (${values.map(() => '?').join(', ')})`);
+        where.push(`AND ${extract(property)} IN (${values.map(() => '?').join(', ')})`);
         params.push(...values.map((v: Scalar) => sqlValue(v)));
       } else if ('contains' in condition) {
-        sql.push('AND id IN (SELECT doc_id FROM memberships WHERE property = ? AND value = ?)');
+        where.push('AND id IN (SELECT doc_id FROM memberships WHERE property = ? AND value = ?)');
         params.push(property, sqlValue(condition.contains));
+        driven = true;
       } else {
         throw new Error(`unknown condition on ${property}`);
       }
     }
+    const sql = [`SELECT json FROM documents WHERE ${driven ? '+type' : 'type'} = ?`, ...where];
     if (query.orderBy) {
       const property = checkProperty(query.orderBy.property);
       this.ensureIndex(property);
@@ -132,12 +162,42 @@ export class QueryIndex {
     return statement;
   }
 
+  private textIndex(property: string, name: string): TextIndex {
+    return {
+      property,
+      remove: this.db.prepare(`DELETE FROM "${name}" WHERE rowid = ?`),
+      add: this.db.prepare(`INSERT INTO "${name}" (rowid, value) VALUES (?, ?)`),
+    };
+  }
+
+  /** A trigram table for LIKE "%text%" on the property, filled from the current documents. */
+  private ensureTextIndex(property: string): string {
+    const name = `text_by_${property.replace(/\./g, '__')}`;
+    if (this.textIndexes.has(property)) return name;
+    this.db.transaction(() => {
+      this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS "${name}" USING fts5(value, tokenize = 'trigram')`);
+      this.db.prepare(`INSERT INTO "${name}" (rowid, value) SELECT rowid, ${extract(property)} FROM documents WHERE json_type(json, '$.${property}') = 'text'`).run();
+      this.db.prepare('INSERT INTO text_indexes (property, name) VALUES (?, ?)').run(property, name);
+    })();
+    this.textIndexes.set(property, this.textIndex(property, name));
+    return name;
+  }
+
   private ensureIndex(property: string): void {
     const name = `documents_by_${property.replace(/\./g, '__')}`;
     if (this.indexed.has(name)) return;
     this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON documents (type, ${extract(property)})`);
     this.indexed.add(name);
   }
+}
+
+function valueAt(props: Properties, property: string): unknown {
+  let value: unknown = props;
+  for (const key of property.split('.')) {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+    value = (value as Record<string, unknown>)[key];
+  }
+  return value;
 }
 
 function extract(property: string): string {
