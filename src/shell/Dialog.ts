@@ -3,7 +3,7 @@ import { log, redactor } from '../util/Log.ts';
 import { briefly } from './briefly.ts';
 
 /** A modal dialog over the window's page: a title, a text (line breaks kept) and one closing button. */
-export interface DialogSpec {
+export interface DialogOptions {
   title: string;
   content: string;
   button: string;
@@ -12,7 +12,7 @@ export interface DialogSpec {
 const CLOSED_BINDING = '__quiraShellDialogClosed';
 
 // Runs in the page. Texts go in as textContent, so a failure's message can never become mark-up.
-function inject({ id, title, content, button, binding }: DialogSpec & { id: number; binding: string }): void {
+function inject({ id, title, content, button, binding }: DialogOptions & { id: number; binding: string }): void {
   if (document.getElementById(`quira-dialog-${id}`)) return;
   const host = document.createElement('quira-dialog');
   host.id = `quira-dialog-${id}`;
@@ -39,7 +39,7 @@ function inject({ id, title, content, button, binding }: DialogSpec & { id: numb
 
 /** The dialogs of one page; an open dialog is shown again when the page loads another document. */
 export class Dialogs {
-  private readonly open = new Map<number, { spec: DialogSpec; resolve: () => void }>();
+  private readonly open = new Map<number, { options: DialogOptions; resolve: () => void }>();
   private next = 1;
   private installed = false;
 
@@ -54,13 +54,13 @@ export class Dialogs {
       this.open.delete(id);
     });
     this.page.on('domcontentloaded', () => {
-      for (const [id, { spec }] of this.open) void this.draw(id, spec);
+      for (const [id, { options }] of this.open) void this.draw(id, options);
     });
   }
 
-  private async draw(id: number, spec: DialogSpec): Promise<void> {
+  private async draw(id: number, options: DialogOptions): Promise<void> {
     try {
-      await this.page.evaluate(inject, { ...spec, id, binding: CLOSED_BINDING });
+      await this.page.evaluate(inject, { ...options, id, binding: CLOSED_BINDING });
     } catch (error) {
       // The page is between documents; domcontentloaded draws it again.
       log.d(`dialog not drawn yet: ${briefly(error)}`);
@@ -68,11 +68,11 @@ export class Dialogs {
   }
 
   /** Shows the dialog; the promise settles when its button closes it. */
-  async show(spec: DialogSpec): Promise<{ closed: Promise<void> }> {
+  async show(options: DialogOptions): Promise<{ closed: Promise<void> }> {
     await this.install();
     const id = this.next++;
-    const safe = { ...spec, content: redactor.redact(spec.content) };
-    const closed = new Promise<void>((resolve) => this.open.set(id, { spec: safe, resolve }));
+    const safe = { ...options, content: redactor.redact(options.content) };
+    const closed = new Promise<void>((resolve) => this.open.set(id, { options: safe, resolve }));
     await this.draw(id, safe);
     return { closed };
   }

@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import type { DialogSpec } from './Dialog.ts';
+import type { DialogOptions } from './Dialog.ts';
 
 export const LOW_STORAGE_THRESHOLD_MB = 500;
 
@@ -10,7 +10,7 @@ export async function freeSpaceMb(folder: string): Promise<number> {
 }
 
 /** The warning for this much free space, or null when there is enough. */
-export function lowStorageDialog(freeMb: number): DialogSpec | null {
+export function lowStorageDialog(freeMb: number): DialogOptions | null {
   if (freeMb > LOW_STORAGE_THRESHOLD_MB) return null;
   return {
     title: 'Pouco espaço de armazenamento disponível',
