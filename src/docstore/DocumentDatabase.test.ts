@@ -57,6 +57,15 @@ describe('document database', () => {
     assert.deepEqual(await db.query({ type: "Answer' OR '1'='1", where: [{ property: 'title', equals: "x' OR '1'='1" }] }), []);
   });
 
+  it('keeps the text indexes of "a.b" and "a__b" apart', async () => {
+    await db.save('n1', { type: 'Pair', a: { b: 'nested value' }, a__b: 'flat value' });
+    assert.equal((await db.query({ type: 'Pair', where: [{ property: 'a.b', like: 'nested' }] })).length, 1);
+    assert.equal((await db.query({ type: 'Pair', where: [{ property: 'a__b', like: 'nested' }] })).length, 0);
+    assert.equal((await db.query({ type: 'Pair', where: [{ property: 'a__b', like: 'flat' }] })).length, 1);
+    assert.equal((await db.query({ type: 'Pair', where: [{ property: 'a.b', like: 'flat' }] })).length, 0);
+    await db.delete('n1');
+  });
+
   it('replaces a document (last write wins), shows it to the next query, and deletes it', async () => {
     await db.save('tmp', { type: 'Note', text: 'one', tags: ['old'] });
     assert.equal((await db.query({ type: 'Note', where: [{ property: 'text', like: 'one' }] })).length, 1);

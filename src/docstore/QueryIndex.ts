@@ -172,7 +172,8 @@ export class QueryIndex {
 
   /** A trigram table for LIKE "%text%" on the property, filled from the current documents. */
   private ensureTextIndex(property: string): string {
-    const name = `text_by_${property.replace(/\./g, '__')}`;
+    // Quoted with the property as it is: "a.b" and "a__b" must not share a table.
+    const name = `text_by_${property}`;
     if (this.textIndexes.has(property)) return name;
     this.db.transaction(() => {
       this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS "${name}" USING fts5(value, tokenize = 'trigram')`);
@@ -184,7 +185,7 @@ export class QueryIndex {
   }
 
   private ensureIndex(property: string): void {
-    const name = `documents_by_${property.replace(/\./g, '__')}`;
+    const name = `documents_by_${property}`;
     if (this.indexed.has(name)) return;
     this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON documents (type, ${extract(property)})`);
     this.indexed.add(name);
