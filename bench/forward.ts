@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { generateCa } from '../devplatform/certs.ts';
+import { writeBytes } from '../devplatform/writeBytes.ts';
 import { TEST_SECRET } from '../src/testing/TestApp.ts';
 import { LAUNCH_COOKIE } from '../src/util/HttpUtil.ts';
 import { forkChild, median, ratio, type BenchChild } from './stats.ts';
@@ -164,16 +165,7 @@ function upload(leg: Leg): Promise<number> {
         resolve(bytes / 1048576 / ((performance.now() - started) / 1000));
       });
     });
-    let left = STREAM_BYTES;
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-        left -= piece.length;
-        if (!req.write(piece)) return void req.once('drain', pump);
-      }
-      req.end();
-    };
-    pump();
+    writeBytes(req, STREAM_BYTES, chunk);
   });
 }
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { generateCa } from './certs.ts';
+import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
 import { installSyncPeer, type SyncGateway } from './peer/syncRoutes.ts';
 
@@ -201,19 +202,9 @@ function installTestRoutes(platform: DevPlatform): void {
     sendJson(r.res, Number(r.path.split('/').pop()), { status: Number(r.path.split('/').pop()) });
   });
   api.route('GET', '/api/test/bytes', ({ query, res }) => {
-    // Streamed in 64 KiB chunks, honouring backpressure, so big bodies cost no memory here either.
-    let left = Number(query.get('n') ?? 0);
-    const chunk = Buffer.alloc(64 * 1024, 0x61);
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(left) });
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-        left -= piece.length;
-        if (!res.write(piece)) return void res.once('drain', pump);
-      }
-      res.end();
-    };
-    pump();
+    const total = Number(query.get('n') ?? 0);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(total) });
+    writeBytes(res, total, Buffer.alloc(64 * 1024, 0x61));
   });
   api.route('*', '/api/test/upload', async ({ req, res }) => {
     let bytes = 0;

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { App } from './App.ts';
+import { stopOnSignals } from './platform/ProcessSignals.ts';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
 import { errorText } from './util/Log.ts';
 import { start, START_USAGE } from './shell/startCommand.ts';
@@ -25,15 +26,7 @@ async function serve(args: string[]): Promise<void> {
     process.exit(2);
   }
   app.installFatalHandlers();
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await app.shutdown().catch(() => undefined);
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => app.shutdown());
   try {
     await app.initialize();
   } catch (error) {

@@ -1,6 +1,7 @@
 // The platform stand-in: HTTPS on loopback, a 1 KB JSON answer, big bodies both ways.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { writeBytes } from '../../devplatform/writeBytes.ts';
 
 const { BENCH_KEY, BENCH_CERT } = process.env;
 const json = Buffer.from(JSON.stringify({
@@ -17,17 +18,9 @@ const server = https.createServer({ key: BENCH_KEY, cert: BENCH_CERT, keepAliveT
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-cache' });
     res.end(body);
   } else if (url.startsWith('/api/bench/download')) {
-    let left = Number(new URL(url, 'https://x').searchParams.get('bytes') ?? 0);
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': left });
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-        left -= piece.length;
-        if (!res.write(piece)) return void res.once('drain', pump);
-      }
-      res.end();
-    };
-    pump();
+    const total = Number(new URL(url, 'https://x').searchParams.get('bytes') ?? 0);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': total });
+    writeBytes(res, total, chunk);
   } else if (url.startsWith('/api/bench/upload')) {
     let bytes = 0;
     req.on('data', (c: Buffer) => { bytes += c.length; });

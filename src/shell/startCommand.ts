@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { stopOnSignals } from '../platform/ProcessSignals.ts';
 import { ConfigurationException } from '../exceptions/ConfigurationException.ts';
 import { errorText } from '../util/Log.ts';
 import { BrowserNotFoundException } from './Chromium.ts';
@@ -29,15 +30,7 @@ export async function start(args: string[]): Promise<void> {
     process.stderr.write(`quira: ${known ? (error as Error).message : errorText(error)}\n`);
     process.exit(known ? 2 : 1);
   }
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await shell.close().catch(() => undefined);
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const stop = stopOnSignals(() => shell.close());
   void shell.closed.then(stop);
   const port = shell.app.server.port;
   process.stdout.write(port === null ? 'Quira started without its local server\n' : `Quira is running on http://localhost:${port}/\n`);

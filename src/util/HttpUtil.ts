@@ -43,6 +43,25 @@ function formEncode(text: string): string {
   return encodeURIComponent(text).replace(/%20/g, '+').replace(FORM_EXTRA, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
+/** Header names as browsers spell them, lower-cased once: null for a name that is never forwarded. */
+const forwardableNames = new Map<string, string | null>();
+
+function forwardableName(name: string): string | null {
+  let lower = forwardableNames.get(name);
+  if (lower === undefined) {
+    const candidate = name.toLowerCase();
+    lower = skipped(candidate) ? null : candidate;
+    // Bounded: a client that invents names cannot grow it without end.
+    if (forwardableNames.size < 512 && name.length <= 64) forwardableNames.set(name, lower);
+  }
+  return lower;
+}
+
+/** A front-end header's value as it may leave the device; null when nothing of it may. */
+function frontEndValue(lowerName: string, value: string): string | null {
+  return lowerName === 'cookie' ? stripLaunchCookie(value) : value;
+}
+
 /** A flat [name, value, name, value, ...] list, the shape node:http and undici take without copying. */
 export type FlatHeaders = string[];
 
@@ -60,31 +79,21 @@ export const HttpUtil = {
     return headers;
   },
 
-  /** Every request header with all its values and spelling, less the excluded and hop-by-hop ones and the launch cookie. */
-  copyRequestHeaders(rawHeaders: readonly string[]): FlatHeaders {
-    const out: FlatHeaders = [];
-    for (let i = 0; i < rawHeaders.length; i += 2) {
-      const name = rawHeaders[i]!;
-      const lower = name.toLowerCase();
-      if (skipped(lower)) continue;
-      let value = rawHeaders[i + 1]!;
-      if (lower === 'cookie') {
-        const rest = stripLaunchCookie(value);
-        if (rest === null) continue;
-        value = rest;
-      }
-      out.push(name, value);
-    }
-    return out;
-  },
-
-  /** Puts each context header on the outgoing list, replacing same-named ones whatever their case. */
-  setContextHeaders(context: Map<string, string>, headers: FlatHeaders): FlatHeaders {
+  /**
+   * The headers of a forward: every request header with all its values and spelling, less the
+   * excluded and hop-by-hop ones and the launch cookie, then the context headers, which replace
+   * same-named ones whatever their case. One pass over the raw list: this runs for every forward.
+   */
+  forwardedRequestHeaders(rawHeaders: readonly string[], context: Map<string, string>): FlatHeaders {
     const replaced = new Set<string>();
     for (const name of context.keys()) replaced.add(name.toLowerCase());
     const out: FlatHeaders = [];
-    for (let i = 0; i < headers.length; i += 2) {
-      if (!replaced.has(headers[i]!.toLowerCase())) out.push(headers[i]!, headers[i + 1]!);
+    for (let i = 0; i < rawHeaders.length; i += 2) {
+      const name = rawHeaders[i]!;
+      const lower = forwardableName(name);
+      if (lower === null || replaced.has(lower)) continue;
+      const value = frontEndValue(lower, rawHeaders[i + 1]!);
+      if (value !== null) out.push(name, value);
     }
     for (const [name, value] of context) out.push(name, value);
     return out;
@@ -116,16 +125,11 @@ export const HttpUtil = {
     const seen = new Set<string>();
     for (let i = 0; i < rawHeaders.length; i += 2) {
       const name = rawHeaders[i]!;
-      const lower = name.toLowerCase();
-      if (skipped(lower) || seen.has(lower)) continue;
+      const lower = forwardableName(name);
+      if (lower === null || seen.has(lower)) continue;
       seen.add(lower);
-      let value = rawHeaders[i + 1]!;
-      if (lower === 'cookie') {
-        const rest = stripLaunchCookie(value);
-        if (rest === null) continue;
-        value = rest;
-      }
-      merged.set(lower, [name, value]);
+      const value = frontEndValue(lower, rawHeaders[i + 1]!);
+      if (value !== null) merged.set(lower, [name, value]);
     }
     return Object.fromEntries([...merged.values()]);
   },

@@ -4,7 +4,7 @@ import type { Dispatcher } from 'undici';
 import type { Context } from '../../models/Context.ts';
 import type { PackageInfo } from '../../platform/PackageInfo.ts';
 import { ACCEPT_ENCODING, decoderFor } from '../../util/HttpClient.ts';
-import { EXCLUDED_HEADERS, HOP_BY_HOP_HEADERS, HttpUtil, stripLaunchCookie, type FlatHeaders } from '../../util/HttpUtil.ts';
+import { HttpUtil, type FlatHeaders } from '../../util/HttpUtil.ts';
 import type { LocalRequest } from '../LocalRequest.ts';
 
 const hasBody = (local: LocalRequest) =>
@@ -26,40 +26,8 @@ function splitTarget(target: string): { origin: string; path: string } {
   return { origin: target.slice(0, slash), path: target.slice(slash) };
 }
 
-/** Header names as browsers spell them, lower-cased once: null for a name that is never forwarded. */
-const lowerNames = new Map<string, string | null>();
-
-function lowerName(name: string): string | null {
-  let lower = lowerNames.get(name);
-  if (lower === undefined) {
-    const candidate = name.toLowerCase();
-    lower = EXCLUDED_HEADERS.has(candidate) || HOP_BY_HOP_HEADERS.has(candidate) ? null : candidate;
-    // Bounded: a client that invents names cannot grow it without end.
-    if (lowerNames.size < 512 && name.length <= 64) lowerNames.set(name, lower);
-  }
-  return lower;
-}
-
-/** copyRequestHeaders then setContextHeaders, in one pass over the request's raw list. */
 function outgoingHeaders(local: LocalRequest, context: Context, pkg: PackageInfo): FlatHeaders {
-  const contextHeaders = HttpUtil.getHeadersByContext(context, pkg);
-  const replaced = new Set<string>();
-  for (const name of contextHeaders.keys()) replaced.add(name.toLowerCase());
-  const raw = local.req.rawHeaders;
-  const out: FlatHeaders = [];
-  for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i]!;
-    const lower = lowerName(name);
-    if (lower === null || replaced.has(lower)) continue;
-    let value = raw[i + 1]!;
-    if (lower === 'cookie') {
-      const rest = stripLaunchCookie(value);
-      if (rest === null) continue;
-      value = rest;
-    }
-    out.push(name, value);
-  }
-  for (const [name, value] of contextHeaders) out.push(name, value);
+  const out = HttpUtil.forwardedRequestHeaders(local.req.rawHeaders, HttpUtil.getHeadersByContext(context, pkg));
   out.push('accept-encoding', ACCEPT_ENCODING);
   return out;
 }

@@ -1,0 +1,16 @@
+/**
+ * Ends the process with 0 on SIGINT or SIGTERM after `close`, once however often it is asked;
+ * returns that stop for other reasons to end (a closed window).
+ */
+export function stopOnSignals(close: () => Promise<unknown>): () => Promise<void> {
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return stop;
+}
