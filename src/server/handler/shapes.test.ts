@@ -123,6 +123,17 @@ describe('endpoint shapes', () => {
       await reachable();
     });
 
+    const notObjects: Array<string | Buffer> = [' ', '[1]', '42', 'null', '{"a":', Buffer.from([0x7b, 0xff, 0x7d])];
+    for (const body of notObjects) {
+      it(`a body ${JSON.stringify(String(body))} is no JSON object: the online step fails and is reported`, async () => {
+        await reachable();
+        await test().setOnline(true);
+        const before = reports();
+        const answer = await test().fetch('/api/auth/basic-auth', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        assert.deepEqual([answer.status, answer.text, reports()], [500, '', before + 1]);
+      });
+    }
+
     it('local only (front-end files): the same answer either way; a failing store answers 500', async () => {
       const answers = [];
       for (const online of [true, false]) {
