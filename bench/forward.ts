@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { generateCa } from '../devplatform/certs.ts';
 import { writeBytes } from '../devplatform/writeBytes.ts';
-import { TEST_SECRET } from '../src/testing/TestApp.ts';
+import { TEST_SECRET } from '../test/support/TestApp.ts';
 import { LAUNCH_COOKIE } from '../src/util/HttpUtil.ts';
 import { forkChild, median, ratio, type BenchChild } from './stats.ts';
 

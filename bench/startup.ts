@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { request } from 'undici';
-import { assetsWith, BASE_PROPERTIES, tempDir } from '../src/testing/TestApp.ts';
+import { assetsWith, BASE_PROPERTIES, tempDir } from '../test/support/TestApp.ts';
 import { LAUNCH_COOKIE } from '../src/util/HttpUtil.ts';
 import { median, ratio, ROOT } from './stats.ts';
 

@@ -18,7 +18,7 @@ export class App {
     await services.connectivity.init();
     await this.server.start();
     await services.contextService.getContext();
-    await services.documentStore.init();
+    await services.couchbaseHelper.init();
     // A transfer left "DOWNLOADING" by an earlier run can never finish now; show it as failed.
     (await services.databaseHelper.database).update('section', { downloadStatus: 'ERROR' }, 'downloadStatus = ?', ['DOWNLOADING']);
     await services.userFileSync.init();
@@ -39,7 +39,7 @@ export class App {
   async shutdown(): Promise<void> {
     this.services.connectivity.shutdown();
     await this.server.stop();
-    await this.services.documentStore.stop();
+    await this.services.couchbaseHelper.stop();
     await this.services.http.close();
   }
 }

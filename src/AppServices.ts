@@ -56,45 +56,45 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   const launchSecret = options.launchSecret ?? randomBytes(24).toString('base64url');
   redactor.addSecret(launchSecret);
 
-  const couchbaseHelper = new CouchbaseHelper({
-    getContext: () => services.contextService.getContext(),
-    isOnline: () => services.connectivity.isOnline,
-    http,
-    syncGatewayUrl: () => properties.syncGatewayUrl,
-    databasesFolder: documents.file('documentstores'),
+  const userFileSync = new NoUserFileSync();
+  const sessionRecording = new SmartlookUtil({
+    recorder: options.sessionRecorder ?? new LoggingSessionRecorder(),
+    smartlookKey: () => properties.smartlookKey,
+    domains: new DomainRepository(databaseHelper),
   });
-  const services = {
-    properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret,
-    packageInfo: options.packageInfo ?? packageInfo(),
-    deviceInfo: deviceInfo(),
-    couchbaseHelper, documentStore: couchbaseHelper,
-    userFileSync: new NoUserFileSync(),
-    sessionRecording: new SmartlookUtil({
-      recorder: options.sessionRecorder ?? new LoggingSessionRecorder(),
-      smartlookKey: () => properties.smartlookKey,
-      domains: new DomainRepository(databaseHelper),
-    }),
-    pkcePair: new PkcePair(),
-    ...(options.appleIdService ? { appleIdService: options.appleIdService } : {}),
-  } as Omit<Services, "connectivity" | "contextService"> as Services;
-
-  services.contextService = new ContextService({
+  const contextService = new ContextService({
     slot: new ContextSlot(),
     repository: new ContextRepository(databaseHelper, tokenCipher),
     baseUrl: () => properties.appUrl,
-    documentStore: () => services.documentStore,
-    userFileSync: () => services.userFileSync,
-    sessionRecording: () => services.sessionRecording,
+    userFileSync,
+    sessionRecording,
     crashReporter,
   });
-  services.connectivity = new ConnectivityUtil({
+  const connectivity = new ConnectivityUtil({
     probeUrl: () => `https://${properties.syncGatewayUrl}/`,
     dispatcher: http.dispatcher,
     notifier: options.notifier ?? new OsConnectivityNotifier(),
     eventBus,
-    documentStore: () => services.documentStore,
     crashReporter,
     ...(options.probePeriodMs !== undefined ? { periodMs: options.probePeriodMs } : {}),
   });
-  return services;
+  const couchbaseHelper = new CouchbaseHelper({
+    getContext: () => contextService.getContext(),
+    isOnline: () => connectivity.isOnline,
+    http,
+    syncGatewayUrl: () => properties.syncGatewayUrl,
+    databasesFolder: documents.file('documentstores'),
+  });
+  // The store reads the session and the connectivity state, and both drive it.
+  contextService.follow(couchbaseHelper);
+  connectivity.follow(couchbaseHelper);
+
+  return {
+    properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret,
+    packageInfo: options.packageInfo ?? packageInfo(),
+    deviceInfo: deviceInfo(),
+    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording,
+    pkcePair: new PkcePair(),
+    ...(options.appleIdService ? { appleIdService: options.appleIdService } : {}),
+  };
 }

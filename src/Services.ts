@@ -1,6 +1,5 @@
 import type { DatabaseHelper } from './database/DatabaseHelper.ts';
 import type { CouchbaseHelper } from './docstore/CouchbaseHelper.ts';
-import type { DocumentStoreControl } from './docstore/DocumentStoreControl.ts';
 import type { CrashReporter } from './platform/CrashReporter.ts';
 import type { DeviceInfo } from './platform/DeviceInfo.ts';
 import type { DocumentsFolder } from './platform/DocumentsFolder.ts';
@@ -17,10 +16,7 @@ import type { ConnectivityUtil } from './util/ConnectivityUtil.ts';
 import type { EventBus } from './util/EventBus.ts';
 import type { HttpClient } from './util/HttpClient.ts';
 
-/**
- * The process-wide single instances, wired once at start. Later parts replace the
- * placeholders (document store, user-file sync, session recording) with their own.
- */
+/** The process-wide single instances, built once at start by createServices in dependency order. */
 export interface Services {
   properties: AppProperties;
   assets: PackagedAssets;
@@ -34,8 +30,7 @@ export interface Services {
   databaseHelper: DatabaseHelper;
   tokenCipher: TokenCipher;
   contextService: ContextService;
-  documentStore: DocumentStoreControl;
-  /** The same document store, with the document access the repositories use. */
+  /** The document store: opens and closes with the session, and gives the repositories their documents. */
   couchbaseHelper: CouchbaseHelper;
   userFileSync: UserFileSync;
   sessionRecording: SessionRecording;

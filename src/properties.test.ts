@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
 import { AppProperties, DefaultFirebaseOptions } from './properties.ts';
-import { BASE_PROPERTIES } from './testing/TestApp.ts';
+import { BASE_PROPERTIES } from '../test/support/TestApp.ts';
 
 const parse = (json: unknown) => AppProperties.parse(typeof json === 'string' ? json : JSON.stringify(json), 'props.json');
 const without = (key: string) => Object.fromEntries(Object.entries(BASE_PROPERTIES).filter(([k]) => k !== key));

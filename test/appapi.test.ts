@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { authState, type AuthState } from '../devplatform/authRoutes.ts';
-import { TestApp } from '../src/testing/TestApp.ts';
+import { TestApp } from './support/TestApp.ts';
 import { startOrvaliaLogin } from '../src/usecase/OrvaliaLoginUseCase.ts';
 import { EventBus } from '../src/util/EventBus.ts';
 import { LAUNCH_COOKIE } from '../src/util/HttpUtil.ts';

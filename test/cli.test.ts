@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { request } from 'undici';
-import { assetsWith, BASE_PROPERTIES, tempDir } from '../src/testing/TestApp.ts';
+import { assetsWith, BASE_PROPERTIES, tempDir } from './support/TestApp.ts';
 
 const BIN = path.resolve('bin/quira.mjs');
 

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { ManualConnectivityNotifier } from '../src/platform/ConnectivityNotifier.ts';
 import { ConnectivityUtil } from '../src/util/ConnectivityUtil.ts';
 import { EventBus } from '../src/util/EventBus.ts';
+import { standIn } from './support/fakes.ts';
 import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';
 
 const until = async (check: () => boolean, ms = 5000) => {
@@ -21,7 +22,7 @@ describe('connectivity monitor', () => {
   before(async () => {
     env = await startPlatformApp({ probePeriodMs: 50 });
     const { services } = env.test;
-    services.documentStore = { init: async () => {}, stop: async () => {}, initIfNotInitialized: async () => { storeCalls++; } };
+    standIn(services.couchbaseHelper, { init: async () => {}, stop: async () => {}, initIfNotInitialized: async () => { storeCalls++; } });
     services.eventBus.register<string>(EventBus.RUN_JAVASCRIPT, (s) => scripts.push(s));
     services.eventBus.register<string>(EventBus.CONNECTION_CHANGED, (s) => changes.push(s));
   });
@@ -58,8 +59,9 @@ describe('connectivity monitor', () => {
       bus.register<string>(EventBus.RUN_JAVASCRIPT, (s) => published.push(s));
       const util = new ConnectivityUtil({
         probeUrl: () => `https://${env.platform.syncHost}/`, dispatcher: services.http.dispatcher, notifier, eventBus: bus,
-        documentStore: () => services.documentStore, crashReporter: env.test.crashes, periodMs: 3_600_000,
+        crashReporter: env.test.crashes, periodMs: 3_600_000,
       });
+      util.follow(services.couchbaseHelper);
       return { util, notifier, published };
     };
 
@@ -95,7 +97,7 @@ describe('connectivity monitor', () => {
 
   it('survives a document store that refuses to start', async () => {
     const { services } = env.test;
-    services.documentStore = { init: async () => {}, stop: async () => {}, initIfNotInitialized: async () => { throw new Error('Some arbitrary error'); } };
+    standIn(services.couchbaseHelper, { init: async () => {}, stop: async () => {}, initIfNotInitialized: async () => { throw new Error('Some arbitrary error'); } });
     const reports = env.test.crashes.reports.length;
     changes.length = 0;
     await services.connectivity.updateConnectionStatus('wifi');

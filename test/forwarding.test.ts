@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { TEST_SECRET } from '../src/testing/TestApp.ts';
+import { TEST_SECRET } from './support/TestApp.ts';
 import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';
 
 interface Echo { method: string; path: string; rawQuery: string; rawHeaders: string[]; body: string }

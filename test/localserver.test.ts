@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { LocalHttpServerNotStartedException } from '../src/exceptions/LocalHttpServerNotStartedException.ts';
+import { LocalOnlyHandler } from '../src/server/handler/LocalOnlyHandler.ts';
 import { Server } from '../src/server/Server.ts';
-import { TEST_SECRET, TestApp } from '../src/testing/TestApp.ts';
+import { TEST_SECRET, TestApp } from './support/TestApp.ts';
 import { log } from '../src/util/Log.ts';
 
 /** Sends raw bytes and returns the status line's code (or 0 when the connection just closed). */
@@ -141,42 +142,34 @@ describe('local server', () => {
       await test.services.contextService.clearContext();
     });
 
-    it('a handler that fails before answering gets 500 and the server goes on', async () => {
-      const { HANDLERS } = await import('../src/server/controller/handlers.ts');
-      const original = HANDLERS.AssetsGetRequest!;
-      HANDLERS.AssetsGetRequest = class extends original {
-        override async entry(): Promise<void> { throw new Error('boom'); }
-      };
+    it('a failure that escapes the handler gets 500, is logged, and the server goes on', async () => {
       const capture = log.capture();
+      const failing = mock.method(LocalOnlyHandler.prototype, 'entry', async () => { throw new Error('boom'); });
       try {
         assert.equal((await test.fetch('/index.html')).status, 500);
       } finally {
         capture.restore();
-        HANDLERS.AssetsGetRequest = original;
+        failing.mock.restore();
       }
       assert.ok(capture.lines.some((l) => l.startsWith('Error.....') && l.includes('boom')));
       assert.equal((await test.fetch('/index.html')).status, 200);
     });
 
     it('answers two slow requests concurrently', async () => {
-      const { HANDLERS } = await import('../src/server/controller/handlers.ts');
-      const original = HANDLERS.AssetsGetRequest!;
-      const serve = original.prototype.entry;
+      const serve = LocalOnlyHandler.prototype.entry;
       let waiting = 0;
       let release!: () => void;
       const both = new Promise<void>((r) => { release = r; });
-      HANDLERS.AssetsGetRequest = class extends original {
-        override async entry(): Promise<void> {
-          if (++waiting === 2) release();
-          await both;
-          return serve.call(this);
-        }
-      };
+      const slow = mock.method(LocalOnlyHandler.prototype, 'entry', async function (this: LocalOnlyHandler) {
+        if (++waiting === 2) release();
+        await both;
+        return serve.call(this);
+      });
       try {
         const answers = await Promise.all([test.fetch('/index.html'), test.fetch('/docs/')]);
         assert.deepEqual(answers.map((a) => a.status), [200, 200]);
       } finally {
-        HANDLERS.AssetsGetRequest = original;
+        slow.mock.restore();
       }
     });
   });

@@ -9,7 +9,7 @@ import { ContextRepository } from '../src/repository/ContextRepository.ts';
 import { UserRepository } from '../src/repository/UserRepository.ts';
 import { DomainRepository } from '../src/repository/DomainRepository.ts';
 import { log } from '../src/util/Log.ts';
-import { eventually, FakeDocumentStore } from './support/fakes.ts';
+import { eventually, FakeDocumentStore, standIn } from './support/fakes.ts';
 import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
@@ -37,7 +37,7 @@ describe('sign-in, current user and domain, sign-out', () => {
     env = await startPlatformApp({ sessionRecorder: recorder, propertyOverrides: { smartlook_key: 'PROJECT-KEY' } });
     auth = authState(env.platform);
     store = new FakeDocumentStore();
-    services().documentStore = store;
+    standIn(services().couchbaseHelper, store);
     await env.test.app.server.start();
     await env.test.setOnline(true);
   });
@@ -238,9 +238,10 @@ describe('sign-in, current user and domain, sign-out', () => {
 
 describe('sign-out without a network', () => {
   let env: PlatformApp;
+  const store = new FakeDocumentStore();
   before(async () => {
     env = await startPlatformApp();
-    env.test.services.documentStore = new FakeDocumentStore();
+    standIn(env.test.services.couchbaseHelper, store);
     await env.test.app.server.start();
     await env.test.setOnline(true);
   });
@@ -257,7 +258,7 @@ describe('sign-out without a network', () => {
     assert.equal(out.headers['content-type'], undefined);
     assert.equal(await new ContextRepository(env.test.services.databaseHelper, env.test.services.tokenCipher).find(), null);
     assert.equal((await env.test.services.contextService.getContext()).token, undefined);
-    assert.equal((env.test.services.documentStore as FakeDocumentStore).open, false);
+    assert.equal(store.open, false);
     assert.equal(env.test.crashes.reports.length, 1);
   });
 });

@@ -1,7 +1,8 @@
 // The app's own local server, signed in and online, in a process of its own so its memory can be read.
 import { rmSync } from 'node:fs';
 import { NoDocumentStore } from '../../src/docstore/DocumentStoreControl.ts';
-import { TestApp, BASE_PROPERTIES } from '../../src/testing/TestApp.ts';
+import { standIn } from '../../test/support/fakes.ts';
+import { TestApp, BASE_PROPERTIES } from '../../test/support/TestApp.ts';
 import { log } from '../../src/util/Log.ts';
 
 // autocannon drops its connections mid-answer when its time is up; those lines are noise here.
@@ -13,7 +14,7 @@ const test = await TestApp.create({
   extraCaFile: BENCH_CA_FILE!,
 });
 // The document store has nothing to do with forwarding and would call the platform for a session.
-test.services.documentStore = new NoDocumentStore();
+standIn(test.services.couchbaseHelper, new NoDocumentStore());
 await test.app.server.start();
 await test.setOnline(true);
 await test.services.contextService.update('bench-domain', BENCH_UPSTREAM_HOST!, 'bench-token-0123456789', {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { tempDir } from '../../src/testing/TestApp.ts';
+import { tempDir } from '../../test/support/TestApp.ts';
 import { DevPlatform } from '../DevPlatform.ts';
 import { userIdOfToken } from './syncRoutes.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import BetterSqlite3 from 'better-sqlite3';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { tempDir } from '../testing/TestApp.ts';
+import { tempDir } from '../../test/support/TestApp.ts';
 import { DatabaseHelper, NewerDatabaseException } from './DatabaseHelper.ts';
 import { SCHEMA_STEPS } from './schema.ts';
 

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import PouchDB from 'pouchdb-node';
-import { tempDir } from '../testing/TestApp.ts';
+import { tempDir } from '../../test/support/TestApp.ts';
 import { databaseFolder } from './DatabaseFolder.ts';
 import { DocumentDatabase, shieldInfo } from './DocumentDatabase.ts';
 import type { DocumentQuery } from './DocumentQuery.ts';
@@ -133,7 +133,7 @@ describe('document database recovery', () => {
 
   it('keeps a saved document when the process is killed right after the save', async () => {
     const parent = tempDir('quira-kill-');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'saveThenWait.ts'), parent, 'd_c_u', 'killed-1'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../../test/support/saveThenWait.ts'), parent, 'd_c_u', 'killed-1'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));

@@ -5,7 +5,7 @@ export interface DocumentStoreControl {
   stop(): Promise<void>;
 }
 
-/** Until a document store is wired in: nothing to open or replicate. */
+/** A document store with nothing to open or replicate, for runs that need no documents. */
 export class NoDocumentStore implements DocumentStoreControl {
   async init(): Promise<void> {}
   async initIfNotInitialized(): Promise<void> {}

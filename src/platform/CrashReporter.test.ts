@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { tempDir } from '../testing/TestApp.ts';
+import { tempDir } from '../../test/support/TestApp.ts';
 import { log, redactor } from '../util/Log.ts';
 import { JsonLinesCrashReporter } from './CrashReporter.ts';
 import { FileSecretKeyStore } from './SecretKeyStore.ts';

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { DatabaseHelper } from '../database/DatabaseHelper.ts';
 import { Domain } from '../models/Domain.ts';
 import { User } from '../models/User.ts';
-import { tempDir } from '../testing/TestApp.ts';
+import { tempDir } from '../../test/support/TestApp.ts';
 import { DomainRepository } from './DomainRepository.ts';
 import { UserRepository } from './UserRepository.ts';
 

@@ -9,7 +9,7 @@ import { Context } from '../models/Context.ts';
 import { MemoryCrashReporter } from '../platform/CrashReporter.ts';
 import { FileSecretKeyStore } from '../platform/SecretKeyStore.ts';
 import { ContextRepository } from '../repository/ContextRepository.ts';
-import { tempDir } from '../testing/TestApp.ts';
+import { tempDir } from '../../test/support/TestApp.ts';
 import { ContextService, ContextSlot } from './ContextService.ts';
 import type { SessionRecording } from './SessionRecording.ts';
 import { TokenCipher } from './TokenCipher.ts';
@@ -33,10 +33,14 @@ function setup(dir = tempDir('quira-ctx-')) {
   const slot = new ContextSlot();
   const deps = {
     slot, repository, crashReporter: crashes, baseUrl: () => 'app.example',
-    documentStore: () => documentStore, sessionRecording: () => recording,
-    userFileSync: () => ({ init: async () => {}, sync: async () => { calls.push('files.sync'); } }),
+    sessionRecording: recording,
+    userFileSync: { init: async () => {}, sync: async () => { calls.push('files.sync'); } },
   };
-  return { dir, calls, helper, repository, slot, crashes, service: new ContextService(deps), other: new ContextService(deps) };
+  const service = new ContextService(deps);
+  const other = new ContextService(deps);
+  service.follow(documentStore);
+  other.follow(documentStore);
+  return { dir, calls, helper, repository, slot, crashes, service, other };
 }
 
 const rawRows = (dir: string) => {
@@ -158,7 +162,7 @@ describe('ContextService', () => {
 
   it('a failing store init leaves the new context in the slot but not in the row', async () => {
     const { service, slot, repository } = setup();
-    (service as unknown as { deps: { documentStore: () => DocumentStoreControl } }).deps.documentStore = () => ({
+    service.follow({
       init: async () => { throw new Error('Some arbitrary error'); }, stop: async () => {}, initIfNotInitialized: async () => {},
     });
     await assert.rejects(service.update('d', 'dom', 'tok'), /Some arbitrary error/);

@@ -15,9 +15,8 @@ export interface ContextServiceDeps {
   slot: ContextSlot;
   repository: ContextRepository;
   baseUrl: () => string;
-  documentStore: () => DocumentStoreControl;
-  userFileSync: () => UserFileSync;
-  sessionRecording: () => SessionRecording;
+  userFileSync: UserFileSync;
+  sessionRecording: SessionRecording;
   crashReporter: CrashReporter;
 }
 
@@ -33,7 +32,17 @@ export interface ContextUpdate {
 type Changeable = 'cycleId' | 'schoolId' | 'schoolUnitId';
 
 export class ContextService {
+  private readonly stores: DocumentStoreControl[] = [];
+
   constructor(private readonly deps: ContextServiceDeps) {}
+
+  /**
+   * A document store opens and closes with the session. It reads the context to open, so it is
+   * built after this service and joins here; each is awaited, so a sign-out closes it first.
+   */
+  follow(store: DocumentStoreControl): void {
+    this.stores.push(store);
+  }
 
   get baseUrl(): string {
     return this.deps.baseUrl();
@@ -42,19 +51,19 @@ export class ContextService {
   async getContext(): Promise<Context> {
     const { slot } = this.deps;
     if (slot.current?.domainUrl) {
-      await this.deps.sessionRecording().safeStartSmartlook(slot.current);
+      await this.deps.sessionRecording.safeStartSmartlook(slot.current);
       return slot.current;
     }
     const loaded = await this.deps.repository.find();
     slot.current = loaded;
     if (!loaded || !loaded.domainUrl) {
-      await this.deps.sessionRecording().safeStopSmartlook(loaded);
+      await this.deps.sessionRecording.safeStopSmartlook(loaded);
       return new Context({ domainUrl: this.baseUrl });
     }
     redactor.addSecret(loaded.token);
     // A token an earlier build stored in the clear is written back encrypted.
     if (loaded.token && (await this.deps.repository.hasClearToken())) await this.deps.repository.save(loaded);
-    await this.deps.sessionRecording().safeStartSmartlook(loaded);
+    await this.deps.sessionRecording.safeStartSmartlook(loaded);
     if (loaded.userId) this.deps.crashReporter.setUserIdentifier(loaded.userId);
     return loaded;
   }
@@ -63,11 +72,11 @@ export class ContextService {
     const context = new Context({ domainId, domainUrl, token, ...values });
     redactor.addSecret(token);
     this.deps.slot.current = context;
-    await this.deps.documentStore().init();
+    await this.each((store) => store.init());
     await this.deps.repository.save(context);
-    await this.deps.userFileSync().sync();
+    await this.deps.userFileSync.sync();
     if (context.userId) this.deps.crashReporter.setUserIdentifier(context.userId);
-    const recording = this.deps.sessionRecording();
+    const recording = this.deps.sessionRecording;
     await recording.safeStopSmartlook(context);
     await recording.safeStartSmartlook(context);
     await recording.setSmartlookContextProperties(context);
@@ -76,10 +85,12 @@ export class ContextService {
   async changeCycle(cycleId: string | undefined): Promise<void> {
     const context = this.change('cycleId', cycleId);
     if (!context) return;
-    await this.deps.sessionRecording().setSmartlookContextProperties(context);
+    await this.deps.sessionRecording.setSmartlookContextProperties(context);
     await this.deps.repository.save(context);
-    await this.deps.documentStore().stop();
-    await this.deps.documentStore().init();
+    await this.each(async (store) => {
+      await store.stop();
+      await store.init();
+    });
   }
 
   async changeSchool(schoolId: string | undefined): Promise<void> {
@@ -91,16 +102,20 @@ export class ContextService {
   }
 
   async clearContext(): Promise<void> {
-    await this.deps.sessionRecording().safeStopSmartlook(this.deps.slot.current);
+    await this.deps.sessionRecording.safeStopSmartlook(this.deps.slot.current);
     this.deps.slot.current = null;
     await this.deps.repository.clear();
-    await this.deps.documentStore().stop();
+    await this.each((store) => store.stop());
+  }
+
+  private async each(step: (store: DocumentStoreControl) => Promise<void>): Promise<void> {
+    for (const store of this.stores) await step(store);
   }
 
   private async changeAndSave(field: Changeable, value: string | undefined): Promise<void> {
     const context = this.change(field, value);
     if (!context) return;
-    await this.deps.sessionRecording().setSmartlookContextProperties(context);
+    await this.deps.sessionRecording.setSmartlookContextProperties(context);
     await this.deps.repository.save(context);
   }
 

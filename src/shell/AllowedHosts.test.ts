@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ConfigurationException } from '../exceptions/ConfigurationException.ts';
 import { AppProperties } from '../properties.ts';
-import { BASE_PROPERTIES } from '../testing/TestApp.ts';
+import { BASE_PROPERTIES } from '../../test/support/TestApp.ts';
 import { isAllowedAddress, type AllowedHost } from './AllowedHosts.ts';
 
 const LIST: AllowedHost[] = [

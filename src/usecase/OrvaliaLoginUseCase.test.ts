@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { AppProperties } from '../properties.ts';
-import { BASE_PROPERTIES } from '../testing/TestApp.ts';
+import { BASE_PROPERTIES } from '../../test/support/TestApp.ts';
 import { EventBus } from '../util/EventBus.ts';
 import { codeChallengeOf, makeCodeVerifier, PkcePair, startOrvaliaLogin } from './OrvaliaLoginUseCase.ts';
 

@@ -11,7 +11,6 @@ export interface ConnectivityDeps {
   dispatcher: Dispatcher;
   notifier: ConnectivityNotifier;
   eventBus: EventBus;
-  documentStore: () => DocumentStoreControl;
   crashReporter: CrashReporter;
   periodMs?: number;
 }
@@ -24,8 +23,14 @@ export class ConnectivityUtil {
   private timer: NodeJS.Timeout | null = null;
   private running = false;
   private probeAddress: string | undefined;
+  private readonly stores: DocumentStoreControl[] = [];
 
   constructor(private readonly deps: ConnectivityDeps) {}
+
+  /** A document store asks for the state to open, so it is built after this and joins here: each update opens it if it is not. */
+  follow(store: DocumentStoreControl): void {
+    this.stores.push(store);
+  }
 
   get isOnline(): boolean {
     return this.state === 'wifi';
@@ -82,11 +87,13 @@ export class ConnectivityUtil {
   async updateConnectionStatus(state: ConnectivityState): Promise<void> {
     this.state = state;
     this.deps.eventBus.emit(EventBus.RUN_JAVASCRIPT, `setOnlineStatus(${this.isOnline})`);
-    try {
-      await this.deps.documentStore().initIfNotInitialized();
-    } catch (error) {
-      // A refused sync session must not end the periodic check; the next update tries again.
-      this.deps.crashReporter.recordError(error);
+    for (const store of this.stores) {
+      try {
+        await store.initIfNotInitialized();
+      } catch (error) {
+        // A refused sync session must not end the periodic check; the next update tries again.
+        this.deps.crashReporter.recordError(error);
+      }
     }
     this.deps.eventBus.emit(EventBus.CONNECTION_CHANGED, state);
   }

@@ -31,7 +31,7 @@ describe('app start', { skip: browserSkip }, () => {
         spy(test.services.connectivity, 'init', 'connectivity');
         spy(test.app.server, 'start', 'server');
         spy(test.services.contextService, 'getContext', 'context');
-        spy(test.services.documentStore, 'init', 'documentStore', async () => { seen.atDocumentStore = await sectionStatus(test); });
+        spy(test.services.couchbaseHelper, 'init', 'documentStore', async () => { seen.atDocumentStore = await sectionStatus(test); });
         spy(test.services.userFileSync, 'init', 'userFileSync', async () => { seen.atUserFileSync = await sectionStatus(test); });
       },
     });

@@ -3,7 +3,7 @@ import { MemoryClipboard } from '../../src/platform/Clipboard.ts';
 import { RecordingExternalOpener } from '../../src/platform/ExternalOpener.ts';
 import { findChromium } from '../../src/shell/Chromium.ts';
 import { Shell, type ShellOptions } from '../../src/shell/main.ts';
-import type { TestApp } from '../../src/testing/TestApp.ts';
+import type { TestApp } from '../support/TestApp.ts';
 import { startPlatformApp, type PlatformApp } from '../support/platformApp.ts';
 
 function chromiumPresent(): boolean {

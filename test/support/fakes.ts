@@ -10,6 +10,17 @@ export class FakeDocumentStore implements DocumentStoreControl {
   async stop(): Promise<void> { this.calls.push('stop'); this.open = false; }
 }
 
+/**
+ * Makes the app's document store answer as `stand` does (it is wired into the session and the
+ * connectivity monitor, so it is stood in for rather than replaced); returns the undo.
+ */
+export function standIn(store: DocumentStoreControl, stand: DocumentStoreControl): () => void {
+  const target = store as unknown as Record<string, unknown>;
+  const names = ['init', 'initIfNotInitialized', 'stop'] as const;
+  for (const name of names) target[name] = () => stand[name]();
+  return () => { for (const name of names) delete target[name]; };
+}
+
 /** Waits (without a deadline of its own) until a write that is not awaited has landed. */
 export async function eventually(check: () => Promise<boolean> | boolean, tries = 500): Promise<void> {
   for (let i = 0; i < tries; i++) {

@@ -1,6 +1,5 @@
-import { rmSync } from 'node:fs';
 import { DevPlatform } from '../../devplatform/DevPlatform.ts';
-import { assetsWith, tempDir, TestApp, type TestAppOptions } from '../../src/testing/TestApp.ts';
+import { assetsWith, removeTempDir, tempDir, TestApp, type TestAppOptions } from './TestApp.ts';
 
 export interface PlatformApp {
   platform: DevPlatform;
@@ -13,8 +12,9 @@ export async function startPlatformApp(options: TestAppOptions & { propertyOverr
   const dir = tempDir('quira-platform-');
   const platform = await DevPlatform.start({ dir });
   const { propertyOverrides, ...rest } = options;
+  const assetsDir = assetsWith(platform.properties(propertyOverrides ?? {}));
   const test = await TestApp.create({
-    assetsDir: assetsWith(platform.properties(propertyOverrides ?? {})),
+    assetsDir,
     extraCaFile: platform.caFile,
     ...rest,
   });
@@ -24,7 +24,8 @@ export async function startPlatformApp(options: TestAppOptions & { propertyOverr
     async close() {
       await test.close();
       await platform.stop();
-      rmSync(dir, { recursive: true, force: true });
+      removeTempDir(assetsDir);
+      removeTempDir(dir);
     },
   };
 }

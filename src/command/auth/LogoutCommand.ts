@@ -1,31 +1,26 @@
-import { Endpoint } from '../../server/handler/Endpoint.ts';
+import { OnlineOnlyHandler } from '../../server/handler/OnlineOnlyHandler.ts';
 
 /** Signs out locally first, then tells the platform; the local sign-out stands whatever follows. */
-export class LogoutCommand extends Endpoint {
-  async process(): Promise<void> {
-    let cleared = false;
-    try {
-      const context = await this.context();
-      const target = this.platformTarget(context, { query: null });
-      // Built while the context still holds the token.
-      const headers = this.platformHeaders(context, 'context-and-front-end');
-      await this.services.contextService.clearContext();
-      cleared = true;
-      const response = await this.services.http.fetch(target, { method: 'POST', headers });
-      this.copyPlatformHeaders(response);
-      this.status(response.status);
-      this.res.end(response.body);
-    } catch (error) {
-      if (this.res.headersSent) throw error;
-      this.recordFailure(error);
-      // A sign-out that reports success must not leave the user signed in.
-      if (!cleared) await this.services.contextService.clearContext().catch((again: unknown) => this.recordFailure(again));
-      for (const name of this.res.getHeaderNames()) this.res.removeHeader(name);
-      this.sendEmpty(200);
-    }
+export class LogoutCommand extends OnlineOnlyHandler {
+  // Offline too the local sign-out happens, and a sign-out never reports an error.
+  protected override readonly testsConnectivity = false;
+  protected override readonly failureStatus = 200;
+
+  protected async processOnline(): Promise<void> {
+    const { target, headers } = await this.signOutLocally();
+    const response = await this.services.http.fetch(target, { method: 'POST', headers });
+    this.copyPlatformHeaders(response);
+    this.status(response.status);
+    this.res.end(response.body);
   }
 
-  entry(): Promise<void> {
-    return this.process();
+  /** The platform call is built while the context still holds the token; the context is cleared even if that fails. */
+  private async signOutLocally(): Promise<{ target: string; headers: Record<string, string> }> {
+    try {
+      const context = await this.context();
+      return { target: this.platformTarget(context, { query: null }), headers: this.platformHeaders(context, 'context-and-front-end') };
+    } finally {
+      await this.services.contextService.clearContext();
+    }
   }
 }

@@ -2,7 +2,6 @@ import { Domain } from '../../models/Domain.ts';
 import { DomainRepository } from '../../repository/DomainRepository.ts';
 import { parseJsonObject } from '../../server/handler/Endpoint.ts';
 import { OnlineFirstQuery } from '../../server/handler/OnlineFirstQuery.ts';
-import { log } from '../../util/Log.ts';
 
 /** The platform domain the app runs on, with its feature switches; answered from the kept copy offline. */
 export class GetCurrentDomainQuery extends OnlineFirstQuery {
@@ -10,21 +9,7 @@ export class GetCurrentDomainQuery extends OnlineFirstQuery {
     return new DomainRepository(this.services.databaseHelper);
   }
 
-  override async process(): Promise<void> {
-    if (!this.isOnline) {
-      log.d('OFFLINE');
-      return this.processOffline();
-    }
-    log.d('ONLINE');
-    try {
-      await this.processOnline();
-    } catch (error) {
-      if (this.res.headersSent) throw error;
-      log.d('ERROR');
-      this.recordFailure(error);
-      await this.processOffline();
-    }
-  }
+  protected override readonly logSteps = true;
 
   protected async processOnline(): Promise<void> {
     const context = await this.context();

@@ -1,5 +1,6 @@
 import type { PackageInfo } from '../../platform/PackageInfo.ts';
-import { JSON_TYPE, Endpoint } from '../handler/Endpoint.ts';
+import { JSON_TYPE } from '../handler/Endpoint.ts';
+import { OnlineOnlyHandler } from '../handler/OnlineOnlyHandler.ts';
 
 export class BadVersionNameException extends Error {
   constructor(version: string) {
@@ -18,18 +19,14 @@ export function appVersionQuery(pkg: PackageInfo): URLSearchParams {
 }
 
 /** Asks the platform whether a newer app than this one exists; only the app knows its edition and version. */
-export class FindNewerAppVersion extends Endpoint {
-  /** Never leaves the front end waiting: a failure answers 500. */
-  execute(): Promise<void> {
-    return this.answerFailureWith(500, async () => {
-      const query = appVersionQuery(this.services.packageInfo);
-      const context = await this.context();
-      const response = await this.services.http.fetch(this.platformTarget(context, { query }), { method: 'GET', headers: {} });
-      this.sendBody(response.status, JSON_TYPE, response.body.toString('utf8'));
-    });
-  }
+export class FindNewerAppVersion extends OnlineOnlyHandler {
+  // Asks whatever the connectivity state; a failure still answers 500, so the front end never waits.
+  protected override readonly testsConnectivity = false;
 
-  entry(): Promise<void> {
-    return this.execute();
+  protected async processOnline(): Promise<void> {
+    const query = appVersionQuery(this.services.packageInfo);
+    const context = await this.context();
+    const response = await this.services.http.fetch(this.platformTarget(context, { query }), { method: 'GET', headers: {} });
+    this.sendBody(response.status, JSON_TYPE, response.body.toString('utf8'));
   }
 }

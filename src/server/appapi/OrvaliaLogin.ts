@@ -1,15 +1,11 @@
-import { Endpoint } from '../handler/Endpoint.ts';
+import { LocalOnlyHandler } from '../handler/LocalOnlyHandler.ts';
 
 /** Hands the front end the PKCE values of the identity-provider sign-in under way (nulls before any). */
-export class OrvaliaLogin extends Endpoint {
-  login(): Promise<void> {
-    return this.answerFailureWith(403, async () => {
-      const pair = this.services.pkcePair;
-      this.sendJson(200, { codeVerifier: pair?.codeVerifier ?? null, codeChallenge: pair?.codeChallenge ?? null });
-    });
-  }
+export class OrvaliaLogin extends LocalOnlyHandler {
+  protected override readonly failureStatus = 403;
 
-  entry(): Promise<void> {
-    return this.login();
+  protected async processLocal(): Promise<void> {
+    const pair = this.services.pkcePair;
+    this.sendJson(200, { codeVerifier: pair?.codeVerifier ?? null, codeChallenge: pair?.codeChallenge ?? null });
   }
 }

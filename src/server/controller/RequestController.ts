@@ -4,7 +4,6 @@ import type { Services } from '../../Services.ts';
 import { errorText, log } from '../../util/Log.ts';
 import { BadRequestTarget, LocalRequest } from '../LocalRequest.ts';
 import type { LoopbackGuard } from '../LoopbackGuard.ts';
-import { endpointFor } from './handlers.ts';
 import { METHODS, route, type Method, type RouteRow } from './routes.ts';
 
 /** Rows by method and path: the table is fixed, and a front end asks the same few paths over and over. */
@@ -72,8 +71,7 @@ export class RequestController {
     }
     await new AuthorizationFilter(request, this.services.contextService).process();
     const row = cachedRoute(method, request);
-    const Endpoint = endpointFor(method, row.handler);
-    await new Endpoint(request, this.services).entry();
+    await new row.handler(request, this.services).entry();
   }
 
   private plain(status: number, text: string): void {

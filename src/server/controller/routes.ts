@@ -1,127 +1,172 @@
+import { KarveloSSOCommand } from '../../command/auth/KarveloSSOCommand.ts';
+import { LoginCommand } from '../../command/auth/LoginCommand.ts';
+import { LogoutCommand } from '../../command/auth/LogoutCommand.ts';
+import { GetCurrentDomainQuery } from '../../query/domain/GetCurrentDomainQuery.ts';
+import { GetCurrentUserQuery } from '../../query/user/GetCurrentUserQuery.ts';
+import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
+import { FindYearsQuery } from '../../query/year/FindYearsQuery.ts';
+import type { Services } from '../../Services.ts';
+import { AppleLogin } from '../appapi/AppleLogin.ts';
+import { FindNewerAppVersion } from '../appapi/GetAppVersion.ts';
+import { OrvaliaLogin } from '../appapi/OrvaliaLogin.ts';
+import type { Endpoint } from '../handler/Endpoint.ts';
+import type { LocalRequest } from '../LocalRequest.ts';
+import { AssetsGetRequest } from '../local/AssetsGetRequest.ts';
+import { ProxyDeleteRequest } from '../proxy/ProxyDeleteRequest.ts';
+import { ProxyGetRequest } from '../proxy/ProxyGetRequest.ts';
+import { ProxyPostRequest } from '../proxy/ProxyPostRequest.ts';
+import { ProxyPutRequest } from '../proxy/ProxyPutRequest.ts';
+
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export const METHODS: readonly Method[] = ['GET', 'POST', 'PUT', 'DELETE'];
 
 export type Match = 'exact' | 'prefix' | 'pattern' | 'any';
 
+export type EndpointClass = new (request: LocalRequest, services: Services) => Endpoint;
+
 export interface RouteRow {
   path: string;
   match: Match;
-  handler: string;
+  handler: EndpointClass;
+  /** The endpoint this row is meant for; until it exists the row forwards like its method's catch-all. */
+  planned?: string;
   segments?: number;
   caseInsensitive?: boolean;
 }
 
-const exact = (path: string, handler: string): RouteRow => ({ path, match: 'exact', handler });
-const prefix = (path: string, handler: string): RouteRow => ({ path, match: 'prefix', handler });
-const pattern = (path: string, handler: string, segments?: number): RouteRow =>
-  segments === undefined ? { path, match: 'pattern', handler } : { path, match: 'pattern', handler, segments };
-const any = (handler: string): RouteRow => ({ path: '', match: 'any', handler });
+/** A row's handler to be: a name only, never looked up; the row forwards meanwhile. */
+class Planned {
+  constructor(readonly name: string) {}
+}
+
+type Target = EndpointClass | Planned;
+interface Draft {
+  path: string;
+  match: Match;
+  target: Target;
+  segments?: number;
+  caseInsensitive?: boolean;
+}
+
+const forward = (name: string): Planned => new Planned(name);
+const exact = (path: string, target: Target): Draft => ({ path, match: 'exact', target });
+const prefix = (path: string, target: Target): Draft => ({ path, match: 'prefix', target });
+const pattern = (path: string, target: Target, segments?: number): Draft =>
+  segments === undefined ? { path, match: 'pattern', target } : { path, match: 'pattern', target, segments };
+const apiCatchAll = (target: Target): Draft => ({ path: '^/?api/', match: 'pattern', target, caseInsensitive: true });
+const any = (target: Target): Draft => ({ path: '', match: 'any', target });
+
+/** Gives each planned row its method's forwarder, keeping the name for readers and tests. */
+function rows(forwarder: EndpointClass, drafts: Draft[]): RouteRow[] {
+  return drafts.map(({ target, ...row }) =>
+    target instanceof Planned ? { ...row, handler: forwarder, planned: target.name } : { ...row, handler: target });
+}
 
 /** Every route of the local API, per method, in the order they are tried. */
 export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
-  GET: [
-    exact('/app-api/auth/apple-login', 'AppleLogin'),
-    exact('/app-api/auth/orvalia-login-data', 'OrvaliaLogin'),
-    exact('/api/auth/karvelo-sso-auth', 'KarveloSSOCommand'),
-    exact('/app-api/downloads', 'DownloadController'),
-    exact('/api/school-system/app-version', 'FindNewerAppVersion'),
-    exact('/api/school-system/domains/current', 'GetCurrentDomainQuery'),
-    exact('/api/school-system/users/me', 'GetCurrentUserQuery'),
-    exact('/api/school-system/courses/find-by-user', 'FindUserCoursesQueryHandler'),
-    exact('/api/school-system/courses/find-by-user-v2', 'FindUserCoursesPagedQueryHandler'),
-    exact('/api/school-system/courses', 'ProxyGetRequest'),
-    exact('/api/school-system/courses/find-able-users', 'ProxyGetRequest'),
-    exact('/api/school-system/cycles', 'GetAllCyclesQuery'),
-    pattern('/api/repository/repositories/find-distinct-cycle-ids-by-repository-id/(.*)', 'FindDistinctCycleIdsByRepositoryIdQuery'),
-    exact('/api/school-system/courses/find-course-member', 'FindCourseMemberQuery'),
-    pattern('/api/school-system/courses/(.*)', 'GetCourseQuery', 5),
-    pattern('/api/school-system/courses/(.*)/members', 'FindUserCourseMembersQuery', 6),
-    exact('/api/school-system/years/tree', 'FindYearsQuery'),
-    exact('/api/catalog/content-shelf', 'FindContentShelfQuery'),
-    exact('/api/catalog/cycles/find-repositories-cycles', 'FindRepositoryCyclesQuery'),
-    pattern('/api/catalog/contents/(.*)/(.*)', 'FindContentByPermalinkQuery', 6),
-    exact('/api/catalog/contents/get-content-by-source-section-id', 'ProxyGetRequest'),
-    pattern('/api/catalog/contents/(.*)', 'FindContentByIdQuery', 5),
-    pattern('/api/catalog/contents/(.*?)/cover/(.*)', 'GetContentCoverQuery'),
-    prefix('/api/catalog/content-sections/find-by-content', 'FindSectionsQuery'),
-    prefix('/api/catalog/answer-attachment/find-by-section', 'FindAnswerAttachmentsBySectionQuery'),
-    exact('/api/catalog/content-body/get-by-section', 'GetContentBodyBySectionQuery'),
-    exact('/api/catalog/content-body/get-by-content', 'GetContentBodyByContentQuery'),
-    exact('/api/catalog/content-body/get-by-object', 'GetContentBodyByObject'),
-    exact('/api/catalog/content-body/get-by-assessment-list', 'GetContentBodyByAssessmnetListQuery'),
-    exact('/api/catalog/content-body/get-by-range', 'GetContentBodyByRangeQuery'),
-    exact('/api/catalog/content-body/get-by-subsection', 'GetContentBodyBySubSectionQuery'),
-    prefix('/api/catalog/content-assets', 'GetContentAssetQuery'),
-    exact('/api/catalog/answer-key/find-by-section', 'FindAnswerKeysBySectionQuery'),
-    exact('/api/catalog/answer-key/find-by-content', 'FindAnswerKeysByContentQuery'),
-    exact('/api/catalog/answer-key/find-by-object', 'FindAnswerKeysByObjectQuery'),
-    exact('/api/catalog/answer-key/find-by-assessment-list', 'FindAnswerKeysByAssessmentListQuery'),
-    exact('/api/catalog/answer-key/find-by-range', 'FindAnswerKeysByRangeQuery'),
-    exact('/api/catalog/answer-key/find-by-subsection', 'FindAnswerKeysBySubsectionQuery'),
-    prefix('/api/catalog/content-pages/find-by-content', 'FindContentPagesQuery'),
-    prefix('/api/catalog/annotations/find-discussion-annotations', 'FindDiscussionAnnotationsQuery'),
-    prefix('/api/catalog/annotations/find-notebook-annotations', 'FindNotebookAnnotationsQuery'),
-    prefix('/api/catalog/annotations/find-content-annotations', 'FindContentAnnotationsQuery'),
-    prefix('/api/catalog/answers/find-by-section', 'FindAnswersBySectionQuery'),
-    prefix('/api/catalog/answers/find-by-content', 'FindAnswersByContentQuery'),
-    prefix('/api/catalog/answers/find-by-object', 'FindAnswersByObjectQuery'),
-    prefix('/api/catalog/answers/find-by-assessment-list', 'FindAnswersByAssessmentListQuery'),
-    prefix('/api/catalog/answers/find-by-range', 'FindAnswersByRangeQuery'),
-    prefix('/api/catalog/answers/find-by-subsection', 'FindAnswersBySubsectionQuery'),
-    prefix('/api/catalog/answers/pkit-image', 'GetPencilKitImageQuery'),
-    prefix('/api/catalog/search-in-content', 'SearchInContentQuery'),
-    prefix('/api/catalog/categorizations/find-availables-on-domain', 'FindContentCategorizationsQuery'),
-    pattern('/api/repository/assessment-lists/(.*)', 'GetAssessmentListQuery', 5),
-    pattern('/api/repository/contents/(.*)', 'FindContentByIdQuery'),
-    exact('/api/repository/theme-fields/trust-relationship-repository', 'FindTrustRelationshipQuery'),
-    pattern('/api/classwork/assignments/(.*)', 'GetAssignmentQuery', 5),
-    exact('/api/classwork/assignments', 'FindAssignmentsQuery'),
-    exact('/api/classwork/worksheets', 'FindWorksheetsQueryHandler'),
-    prefix('/api/classwork/worksheets/find-worksheet-by-assignment', 'FindStudentWorksheetByAssignmentQuery'),
-    prefix('/api/classwork/worksheet-answers/pkit-image', 'GetPencilKitImageQuery'),
-    prefix('/api/trail/trails', 'FindTrailQuery'),
-    prefix('/api/trail/steps/get-step-by-id', 'FindTrailStepByIdQuery'),
-    prefix('/api/trail/steps', 'FindTrailStepsQuery'),
-    { path: '^/?api/', match: 'pattern', handler: 'ProxyGetRequest', caseInsensitive: true },
-    prefix('/stream-vimeo', 'StreamVimeoQuery'),
-    any('AssetsGetRequest'),
-  ],
-  POST: [
-    exact('/api/catalog/answers', 'SaveAnswerCommand'),
-    exact('/api/catalog/annotations', 'AddAnnotationCommand'),
-    exact('/api/catalog/annotations/add-with-multiple-courses', 'AddAnnotationCommand'),
-    exact('/api/catalog/annotations/comments', 'AddAnnotationCommentCommand'),
-    exact('/api/catalog/content-shelf/v2', 'FindContentShelfQueryV2'),
-    exact('/api/catalog/contents', 'FindContentsQuery'),
-    exact('/api/auth/basic-auth', 'LoginCommand'),
-    exact('/api/auth/orvalia-login', 'LoginCommand'),
-    exact('/api/auth/ms-login', 'LoginCommand'),
-    exact('/api/auth/apple-login', 'LoginCommand'),
-    exact('/api/auth/quira-login', 'LoginCommand'),
-    exact('/api/auth/pre-auth/authenticate-with-pre-auth-token', 'LoginCommand'),
-    exact('/api/auth/cross-domain-auth', 'LoginCommand'),
-    exact('/api/auth/google-login', 'LoginCommand'),
-    exact('/api/auth/logout', 'LogoutCommand'),
-    exact('/api/trail/trails/find-progress', 'FindTrailProgressQuery'),
-    exact('/api/trail/trails/find-source-sections', 'FindTrailSourceSectionsQuery'),
-    prefix('/api/catalog/annotations/find-notebook-annotations', 'FindNotebookAnnotationsQuery'),
-    prefix('/api/catalog/annotations/find-discussion-annotations', 'FindDiscussionAnnotationsQuery'),
-    any('ProxyPostRequest'),
-  ],
-  PUT: [
-    exact('/api/catalog/answers', 'SaveAnswerCommand'),
-    exact('/api/catalog/annotations', 'ChangeAnnotationMessageCommand'),
-    exact('/api/catalog/annotations/comments', 'ChangeAnnotationCommentCommand'),
-    exact('/api/catalog/annotation-anchors', 'UpdateAnnotationAnchorCommand'),
-    any('ProxyPutRequest'),
-  ],
-  DELETE: [
-    exact('/api/catalog/answers', 'RemoveAnswerCommand'),
-    exact('/api/catalog/annotations', 'RemoveAnnotationCommand'),
-    exact('/api/catalog/annotations/comments', 'RemoveAnnotationCommentCommand'),
-    exact('/api/catalog/annotation-anchors', 'RemoveAnnotationAnchorCommand'),
-    any('ProxyDeleteRequest'),
-  ],
+  GET: rows(ProxyGetRequest, [
+    exact('/app-api/auth/apple-login', AppleLogin),
+    exact('/app-api/auth/orvalia-login-data', OrvaliaLogin),
+    exact('/api/auth/karvelo-sso-auth', KarveloSSOCommand),
+    exact('/app-api/downloads', forward('DownloadController')),
+    exact('/api/school-system/app-version', FindNewerAppVersion),
+    exact('/api/school-system/domains/current', GetCurrentDomainQuery),
+    exact('/api/school-system/users/me', GetCurrentUserQuery),
+    exact('/api/school-system/courses/find-by-user', forward('FindUserCoursesQueryHandler')),
+    exact('/api/school-system/courses/find-by-user-v2', forward('FindUserCoursesPagedQueryHandler')),
+    exact('/api/school-system/courses', ProxyGetRequest),
+    exact('/api/school-system/courses/find-able-users', ProxyGetRequest),
+    exact('/api/school-system/cycles', forward('GetAllCyclesQuery')),
+    pattern('/api/repository/repositories/find-distinct-cycle-ids-by-repository-id/(.*)', forward('FindDistinctCycleIdsByRepositoryIdQuery')),
+    exact('/api/school-system/courses/find-course-member', forward('FindCourseMemberQuery')),
+    pattern('/api/school-system/courses/(.*)', forward('GetCourseQuery'), 5),
+    pattern('/api/school-system/courses/(.*)/members', forward('FindUserCourseMembersQuery'), 6),
+    exact('/api/school-system/years/tree', FindYearsQuery),
+    exact('/api/catalog/content-shelf', forward('FindContentShelfQuery')),
+    exact('/api/catalog/cycles/find-repositories-cycles', forward('FindRepositoryCyclesQuery')),
+    pattern('/api/catalog/contents/(.*)/(.*)', forward('FindContentByPermalinkQuery'), 6),
+    exact('/api/catalog/contents/get-content-by-source-section-id', ProxyGetRequest),
+    pattern('/api/catalog/contents/(.*)', forward('FindContentByIdQuery'), 5),
+    pattern('/api/catalog/contents/(.*?)/cover/(.*)', forward('GetContentCoverQuery')),
+    prefix('/api/catalog/content-sections/find-by-content', forward('FindSectionsQuery')),
+    prefix('/api/catalog/answer-attachment/find-by-section', forward('FindAnswerAttachmentsBySectionQuery')),
+    exact('/api/catalog/content-body/get-by-section', forward('GetContentBodyBySectionQuery')),
+    exact('/api/catalog/content-body/get-by-content', forward('GetContentBodyByContentQuery')),
+    exact('/api/catalog/content-body/get-by-object', forward('GetContentBodyByObject')),
+    exact('/api/catalog/content-body/get-by-assessment-list', forward('GetContentBodyByAssessmnetListQuery')),
+    exact('/api/catalog/content-body/get-by-range', forward('GetContentBodyByRangeQuery')),
+    exact('/api/catalog/content-body/get-by-subsection', forward('GetContentBodyBySubSectionQuery')),
+    prefix('/api/catalog/content-assets', forward('GetContentAssetQuery')),
+    exact('/api/catalog/answer-key/find-by-section', forward('FindAnswerKeysBySectionQuery')),
+    exact('/api/catalog/answer-key/find-by-content', forward('FindAnswerKeysByContentQuery')),
+    exact('/api/catalog/answer-key/find-by-object', forward('FindAnswerKeysByObjectQuery')),
+    exact('/api/catalog/answer-key/find-by-assessment-list', forward('FindAnswerKeysByAssessmentListQuery')),
+    exact('/api/catalog/answer-key/find-by-range', forward('FindAnswerKeysByRangeQuery')),
+    exact('/api/catalog/answer-key/find-by-subsection', forward('FindAnswerKeysBySubsectionQuery')),
+    prefix('/api/catalog/content-pages/find-by-content', forward('FindContentPagesQuery')),
+    prefix('/api/catalog/annotations/find-discussion-annotations', forward('FindDiscussionAnnotationsQuery')),
+    prefix('/api/catalog/annotations/find-notebook-annotations', forward('FindNotebookAnnotationsQuery')),
+    prefix('/api/catalog/annotations/find-content-annotations', forward('FindContentAnnotationsQuery')),
+    prefix('/api/catalog/answers/find-by-section', forward('FindAnswersBySectionQuery')),
+    prefix('/api/catalog/answers/find-by-content', forward('FindAnswersByContentQuery')),
+    prefix('/api/catalog/answers/find-by-object', forward('FindAnswersByObjectQuery')),
+    prefix('/api/catalog/answers/find-by-assessment-list', forward('FindAnswersByAssessmentListQuery')),
+    prefix('/api/catalog/answers/find-by-range', forward('FindAnswersByRangeQuery')),
+    prefix('/api/catalog/answers/find-by-subsection', forward('FindAnswersBySubsectionQuery')),
+    prefix('/api/catalog/answers/pkit-image', forward('GetPencilKitImageQuery')),
+    prefix('/api/catalog/search-in-content', forward('SearchInContentQuery')),
+    prefix('/api/catalog/categorizations/find-availables-on-domain', forward('FindContentCategorizationsQuery')),
+    pattern('/api/repository/assessment-lists/(.*)', forward('GetAssessmentListQuery'), 5),
+    pattern('/api/repository/contents/(.*)', forward('FindContentByIdQuery')),
+    exact('/api/repository/theme-fields/trust-relationship-repository', forward('FindTrustRelationshipQuery')),
+    pattern('/api/classwork/assignments/(.*)', forward('GetAssignmentQuery'), 5),
+    exact('/api/classwork/assignments', forward('FindAssignmentsQuery')),
+    exact('/api/classwork/worksheets', forward('FindWorksheetsQueryHandler')),
+    prefix('/api/classwork/worksheets/find-worksheet-by-assignment', forward('FindStudentWorksheetByAssignmentQuery')),
+    prefix('/api/classwork/worksheet-answers/pkit-image', forward('GetPencilKitImageQuery')),
+    prefix('/api/trail/trails', forward('FindTrailQuery')),
+    prefix('/api/trail/steps/get-step-by-id', forward('FindTrailStepByIdQuery')),
+    prefix('/api/trail/steps', forward('FindTrailStepsQuery')),
+    apiCatchAll(ProxyGetRequest),
+    prefix('/stream-vimeo', StreamVimeoQuery),
+    any(AssetsGetRequest),
+  ]),
+  POST: rows(ProxyPostRequest, [
+    exact('/api/catalog/answers', forward('SaveAnswerCommand')),
+    exact('/api/catalog/annotations', forward('AddAnnotationCommand')),
+    exact('/api/catalog/annotations/add-with-multiple-courses', forward('AddAnnotationCommand')),
+    exact('/api/catalog/annotations/comments', forward('AddAnnotationCommentCommand')),
+    exact('/api/catalog/content-shelf/v2', forward('FindContentShelfQueryV2')),
+    exact('/api/catalog/contents', forward('FindContentsQuery')),
+    exact('/api/auth/basic-auth', LoginCommand),
+    exact('/api/auth/orvalia-login', LoginCommand),
+    exact('/api/auth/ms-login', LoginCommand),
+    exact('/api/auth/apple-login', LoginCommand),
+    exact('/api/auth/quira-login', LoginCommand),
+    exact('/api/auth/pre-auth/authenticate-with-pre-auth-token', LoginCommand),
+    exact('/api/auth/cross-domain-auth', LoginCommand),
+    exact('/api/auth/google-login', LoginCommand),
+    exact('/api/auth/logout', LogoutCommand),
+    exact('/api/trail/trails/find-progress', forward('FindTrailProgressQuery')),
+    exact('/api/trail/trails/find-source-sections', forward('FindTrailSourceSectionsQuery')),
+    prefix('/api/catalog/annotations/find-notebook-annotations', forward('FindNotebookAnnotationsQuery')),
+    prefix('/api/catalog/annotations/find-discussion-annotations', forward('FindDiscussionAnnotationsQuery')),
+    any(ProxyPostRequest),
+  ]),
+  PUT: rows(ProxyPutRequest, [
+    exact('/api/catalog/answers', forward('SaveAnswerCommand')),
+    exact('/api/catalog/annotations', forward('ChangeAnnotationMessageCommand')),
+    exact('/api/catalog/annotations/comments', forward('ChangeAnnotationCommentCommand')),
+    exact('/api/catalog/annotation-anchors', forward('UpdateAnnotationAnchorCommand')),
+    any(ProxyPutRequest),
+  ]),
+  DELETE: rows(ProxyDeleteRequest, [
+    exact('/api/catalog/answers', forward('RemoveAnswerCommand')),
+    exact('/api/catalog/annotations', forward('RemoveAnnotationCommand')),
+    exact('/api/catalog/annotations/comments', forward('RemoveAnnotationCommentCommand')),
+    exact('/api/catalog/annotation-anchors', forward('RemoveAnnotationAnchorCommand')),
+    any(ProxyDeleteRequest),
+  ]),
 };
 
 const compiled = new Map<RouteRow, RegExp>();

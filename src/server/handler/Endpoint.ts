@@ -33,8 +33,14 @@ export function parseJsonObject(text: string, what = 'body'): Record<string, unk
 export abstract class Endpoint {
   constructor(protected readonly request: LocalRequest, protected readonly services: Services) {}
 
-  /** The entry operation the router runs; it ends with the response written and closed. */
+  /**
+   * The one operation the router runs; it ends with the response written and closed. Each of
+   * the four shapes implements it once, and endpoints fill in only the shape's hooks.
+   */
   abstract entry(): Promise<void>;
+
+  /** What the shape answers, with no body, when a step fails before answering. */
+  protected readonly failureStatus: number = 500;
 
   protected get res() {
     return this.request.res;
@@ -62,8 +68,14 @@ export abstract class Endpoint {
     } catch (error) {
       if (this.res.headersSent) throw error;
       this.recordFailure(error);
+      this.dropHeaders();
       this.sendEmpty(status);
     }
+  }
+
+  /** Headers a failed step copied from the platform must not ride on the answer that replaces it. */
+  protected dropHeaders(): void {
+    for (const name of this.res.getHeaderNames()) this.res.removeHeader(name);
   }
 
   protected status(code: number): void {

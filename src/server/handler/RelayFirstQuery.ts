@@ -5,15 +5,8 @@ import { Endpoint } from './Endpoint.ts';
 export abstract class RelayFirstQuery extends Endpoint {
   protected abstract processOffline(): Promise<void>;
 
-  protected processOnline(): Promise<void> {
-    return new ProxyGetRequest(this.request, this.services).proxy();
-  }
-
-  async process(): Promise<void> {
-    return this.isOnline ? this.processOnline() : this.processOffline();
-  }
-
-  entry(): Promise<void> {
-    return this.process();
+  async entry(): Promise<void> {
+    if (this.isOnline) return new ProxyGetRequest(this.request, this.services).proxy();
+    return this.answerFailureWith(this.failureStatus, () => this.processOffline());
   }
 }

@@ -1,115 +1,156 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { TestApp } from '../../testing/TestApp.ts';
-import { HANDLERS } from '../controller/handlers.ts';
+import { after, before, describe, it, mock } from 'node:test';
+import { DEMO_DOMAIN_ID } from '../../../devplatform/authRoutes.ts';
+import { FakeDocumentStore, standIn } from '../../../test/support/fakes.ts';
+import { startPlatformApp, type PlatformApp } from '../../../test/support/platformApp.ts';
+import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
+import { METHODS, ROUTES } from '../controller/routes.ts';
 import { LocalOnlyHandler } from './LocalOnlyHandler.ts';
 import { OnlineFirstQuery } from './OnlineFirstQuery.ts';
 import { OnlineOnlyHandler } from './OnlineOnlyHandler.ts';
+import { RelayFirstQuery } from './RelayFirstQuery.ts';
 
-let onlineFails: 'no' | 'before-head' | 'after-head' = 'no';
+const SHAPES: ReadonlyArray<Function> = [OnlineFirstQuery, RelayFirstQuery, OnlineOnlyHandler, LocalOnlyHandler];
+// Still answers on its own; it moves onto OnlineOnlyHandler.
+const UNSHAPED = new Set<Function>([StreamVimeoQuery]);
 
-/** Echoes its parsed body online; answers "offline" from local data. */
-class EchoQuery extends OnlineFirstQuery {
-  protected async processOnline(): Promise<void> {
-    const body = await this.jsonObjectBody();
-    if (onlineFails === 'before-head') throw new Error('platform unreachable');
-    if (onlineFails === 'after-head') {
-      this.res.writeHead(200);
-      this.res.write('{');
-      throw new Error('broke midway');
-    }
-    this.sendJson(200, { online: body });
+/** The classes from the endpoint up to (not including) its shape, or null when it has none. */
+function belowShape(endpoint: Function): Function[] | null {
+  const chain: Function[] = [];
+  for (let c: Function | null = endpoint; c && c !== Function.prototype; c = Object.getPrototypeOf(c)) {
+    if (SHAPES.includes(c)) return chain;
+    chain.push(c);
   }
-
-  protected async processOffline(): Promise<void> {
-    const context = await this.context();
-    if (!context.signedIn) return this.unauthorized();
-    this.sendJson(200, { offline: true });
-  }
+  return null;
 }
 
-class FailingLocal extends LocalOnlyHandler {
-  protected async processLocal(): Promise<void> { throw new Error('store broken'); }
-}
-
-class OnlineOnly extends OnlineOnlyHandler {
-  protected async processOnline(): Promise<void> { this.sendJson(200, await this.jsonObjectBody(), { noCache: false }); }
-}
-
-describe('handler shapes', () => {
-  let test: TestApp;
-  before(async () => {
-    Object.assign(HANDLERS, { FindContentsQuery: EchoQuery, SaveAnswerCommand: FailingLocal, LoginCommand: OnlineOnly });
-    test = await TestApp.create();
-    await test.app.server.start();
-    await test.services.contextService.update('d', 'platform.invalid', 'tok');
-  });
-  after(() => test.close());
-
-  const post = (path: string, body: string | Buffer) => test.fetch(path, { method: 'POST', body });
-
-  it('online-first: empty body and {} both count as an empty object', async () => {
-    await test.setOnline(true);
-    for (const body of ['', '{}']) {
-      const answer = await post('/api/catalog/contents', body);
-      assert.deepEqual(answer.json(), { online: {} });
-      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
-      assert.equal(answer.headers['cache-control'], 'no-cache');
+describe('endpoint shapes', () => {
+  it('every endpoint of the route table has one of the four shapes and leaves its entry alone', () => {
+    for (const method of METHODS) {
+      for (const { handler, path } of ROUTES[method]) {
+        if (UNSHAPED.has(handler)) continue;
+        const chain = belowShape(handler);
+        assert.ok(chain, `${method} ${path}: ${handler.name} has no shape`);
+        for (const c of chain) assert.equal(Object.hasOwn(c.prototype, 'entry'), false, `${c.name} defines its own entry`);
+      }
     }
   });
 
-  const notObjects = [' ', '[1]', '42', 'null', '{"a":', Buffer.from([0x7b, 0xff, 0x7d])];
-  for (const body of notObjects) {
-    it(`online-first: a body ${JSON.stringify(String(body))} fails online and is answered from local data`, async () => {
-      await test.setOnline(true);
-      const reports = test.crashes.reports.length;
-      assert.deepEqual((await post('/api/catalog/contents', body)).json(), { offline: true });
-      assert.equal(test.crashes.reports.length, reports + 1);
+  describe('real handlers online, offline and with the platform failing', () => {
+    let env: PlatformApp;
+    let token: string;
+    const test = () => env.test;
+    const reports = () => test().crashes.reports.length;
+    const signIn = () => test().fetch('/api/auth/basic-auth', {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'ana', password: 'ana-demo-password' }),
     });
-  }
+    // Signed in, but the platform's address answers nothing.
+    const unreachable = () => test().services.contextService.update(DEMO_DOMAIN_ID, '127.0.0.1:1', token);
+    const reachable = () => test().services.contextService.update(DEMO_DOMAIN_ID, env.platform.apiHost, token);
 
-  it('online-first: an unreachable platform falls back with one crash report; offline goes local at once', async () => {
-    await test.setOnline(true);
-    onlineFails = 'before-head';
-    const reports = test.crashes.reports.length;
-    assert.deepEqual((await post('/api/catalog/contents', '{}')).json(), { offline: true });
-    assert.equal(test.crashes.reports.length, reports + 1);
-    onlineFails = 'no';
-    await test.setOnline(false);
-    assert.deepEqual((await post('/api/catalog/contents', '{}')).json(), { offline: true });
-    assert.equal(test.crashes.reports.length, reports + 1);
-  });
+    before(async () => {
+      env = await startPlatformApp();
+      // Keeps the test about the shapes: the document store has nothing to do with them.
+      standIn(test().services.couchbaseHelper, new FakeDocumentStore());
+      await test().app.server.start();
+      await test().setOnline(true);
+      const answer = await signIn();
+      assert.equal(answer.status, 200);
+      token = answer.json().token;
+    });
+    after(() => env.close());
 
-  it('never answers twice: a failure after the head cuts the answer', async () => {
-    await test.setOnline(true);
-    onlineFails = 'after-head';
-    await assert.rejects(post('/api/catalog/contents', '{}'));
-    onlineFails = 'no';
-    assert.equal((await post('/api/catalog/contents', '{}')).status, 200);
-  });
+    it('online first (current user): the platform online; its kept copy offline and when the platform fails', async () => {
+      await reachable();
+      await test().setOnline(true);
+      let before = reports();
+      const online = await test().fetch('/api/school-system/users/me');
+      assert.deepEqual([online.status, online.json().id, reports()], [200, 'USER-ANA', before]);
 
-  it('offline without a token: plain 401, the context kept', async () => {
-    await test.setOnline(false);
-    await test.services.contextService.clearContext();
-    const answer = await post('/api/catalog/contents', '{}');
-    assert.deepEqual([answer.status, answer.text], [401, '']);
-    await test.services.contextService.update('d', 'platform.invalid', 'tok');
-  });
+      await test().setOnline(false);
+      const offline = await test().fetch('/api/school-system/users/me');
+      assert.deepEqual([offline.status, offline.json().id, reports()], [200, 'USER-ANA', before]);
 
-  it('local-only: a failure is reported and answered 500', async () => {
-    const reports = test.crashes.reports.length;
-    const answer = await post('/api/catalog/answers', '{}');
-    assert.deepEqual([answer.status, answer.text], [500, '']);
-    assert.equal(test.crashes.reports.length, reports + 1);
-  });
+      await test().setOnline(true);
+      await unreachable();
+      before = reports();
+      const failing = await test().fetch('/api/school-system/users/me');
+      assert.deepEqual([failing.status, failing.json().id, reports()], [200, 'USER-ANA', before + 1]);
+      await reachable();
+    });
 
-  it('online-only: 500 offline and on a bad body; the answer when online', async () => {
-    await test.setOnline(false);
-    assert.equal((await post('/api/auth/basic-auth', '{}')).status, 500);
-    await test.setOnline(true);
-    assert.equal((await post('/api/auth/basic-auth', 'x')).status, 500);
-    const answer = await post('/api/auth/basic-auth', '{"a":1}');
-    assert.deepEqual(answer.json(), { a: 1 });
-    assert.equal(answer.headers['cache-control'], undefined);
+    it('relay first (years): relayed online, even a failing relay; an empty list offline', async () => {
+      env.platform.api.route('GET', '/api/school-system/years/tree', ({ res }) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('[{"id":"Y1"}]');
+      });
+      await reachable();
+      await test().setOnline(true);
+      const online = await test().fetch('/api/school-system/years/tree?cycle=C');
+      assert.deepEqual([online.status, online.json()], [200, [{ id: 'Y1' }]]);
+
+      await test().setOnline(false);
+      const offline = await test().fetch('/api/school-system/years/tree');
+      assert.deepEqual([offline.status, offline.text, offline.headers['content-type'], offline.headers['cache-control']],
+        [200, '[]', 'application/json; charset=utf-8', 'no-cache']);
+
+      await test().setOnline(true);
+      await unreachable();
+      const before = reports();
+      const failing = await test().fetch('/api/school-system/years/tree');
+      assert.deepEqual([failing.status, failing.text, reports()], [500, '', before + 1]);
+      await reachable();
+    });
+
+    it('online only (sign-in): the platform online; 500 offline and when the platform fails', async () => {
+      await reachable();
+      await test().setOnline(true);
+      const online = await signIn();
+      assert.equal(online.status, 200);
+      token = online.json().token;
+
+      await test().setOnline(false);
+      let before = reports();
+      const offline = await signIn();
+      assert.deepEqual([offline.status, offline.text, reports()], [500, '', before]);
+
+      await test().setOnline(true);
+      await unreachable();
+      before = reports();
+      const failing = await signIn();
+      assert.deepEqual([failing.status, failing.text, reports()], [500, '', before + 1]);
+      await reachable();
+    });
+
+    const notObjects: Array<string | Buffer> = [' ', '[1]', '42', 'null', '{"a":', Buffer.from([0x7b, 0xff, 0x7d])];
+    for (const body of notObjects) {
+      it(`a body ${JSON.stringify(String(body))} is no JSON object: the online step fails and is reported`, async () => {
+        await reachable();
+        await test().setOnline(true);
+        const before = reports();
+        const answer = await test().fetch('/api/auth/basic-auth', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        assert.deepEqual([answer.status, answer.text, reports()], [500, '', before + 1]);
+      });
+    }
+
+    it('local only (front-end files): the same answer either way; a failing store answers 500', async () => {
+      const answers = [];
+      for (const online of [true, false]) {
+        await test().setOnline(online);
+        answers.push(await test().fetch('/courses/5'));
+      }
+      assert.deepEqual(answers.map((a) => a.status), [200, 200]);
+      assert.deepEqual(answers[0]!.body, answers[1]!.body);
+
+      const before = reports();
+      const broken = mock.method(test().services.assets, 'load', async () => { throw new Error('disk gone'); });
+      try {
+        const failing = await test().fetch('/courses/5');
+        assert.deepEqual([failing.status, failing.text, failing.headers['content-type'], reports()], [500, '', undefined, before + 1]);
+      } finally {
+        broken.mock.restore();
+      }
+    });
   });
 });

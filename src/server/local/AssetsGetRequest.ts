@@ -1,6 +1,6 @@
 import { AssetNotFoundException } from '../../platform/PackagedAssets.ts';
 import { ContentTypeUtil } from '../../util/ContentTypeUtil.ts';
-import { Endpoint } from '../handler/Endpoint.ts';
+import { LocalOnlyHandler } from '../handler/LocalOnlyHandler.ts';
 
 export class UnsafeAssetPathException extends Error {
   constructor() {
@@ -25,8 +25,8 @@ export function decodeAssetPath(path: string): string {
 }
 
 /** Serves the packaged front end; a path without extension is a front-end route and gets the start page. */
-export class AssetsGetRequest extends Endpoint {
-  async get(): Promise<void> {
+export class AssetsGetRequest extends LocalOnlyHandler {
+  protected async processLocal(): Promise<void> {
     let path = this.request.path;
     if (path.endsWith('/')) path += 'index.html';
     if (ContentTypeUtil.extensionOf(path) === null) path = '/index.html';
@@ -48,9 +48,5 @@ export class AssetsGetRequest extends Endpoint {
     }
     this.status(200);
     this.res.end(bytes);
-  }
-
-  entry(): Promise<void> {
-    return this.get();
   }
 }

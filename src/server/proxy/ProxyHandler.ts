@@ -1,20 +1,16 @@
-import { Endpoint } from '../handler/Endpoint.ts';
+import { OnlineOnlyHandler } from '../handler/OnlineOnlyHandler.ts';
 import { ProxyRequest } from './ProxyRequest.ts';
 
 /** Relays the request to the platform and its answer back, whatever the status. */
-export abstract class ProxyHandler extends Endpoint {
-  async proxy(): Promise<void> {
-    if (!this.isOnline) return this.sendEmpty(500);
-    return this.answerFailureWith(500, () => this.processOnline());
+export abstract class ProxyHandler extends OnlineOnlyHandler {
+  /** The forwarders' name for the entry; other handlers relay through it. */
+  proxy(): Promise<void> {
+    return this.entry();
   }
 
-  async processOnline(): Promise<void> {
+  protected async processOnline(): Promise<void> {
     const context = await this.context();
     const target = this.platformTarget(context);
     await ProxyRequest.relay(this.request, target, context, this.services.http.dispatcher, this.services.packageInfo);
-  }
-
-  entry(): Promise<void> {
-    return this.proxy();
   }
 }

@@ -2,17 +2,29 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { request, type Dispatcher } from 'undici';
-import { App } from '../App.ts';
-import type { ServicesOptions } from '../AppServices.ts';
-import { ManualConnectivityNotifier } from '../platform/ConnectivityNotifier.ts';
-import { MemoryCrashReporter } from '../platform/CrashReporter.ts';
-import { PackagedAssets } from '../platform/PackagedAssets.ts';
-import { LAUNCH_COOKIE } from '../util/HttpUtil.ts';
+import { App } from '../../src/App.ts';
+import type { ServicesOptions } from '../../src/AppServices.ts';
+import { ManualConnectivityNotifier } from '../../src/platform/ConnectivityNotifier.ts';
+import { MemoryCrashReporter } from '../../src/platform/CrashReporter.ts';
+import { PackagedAssets } from '../../src/platform/PackagedAssets.ts';
+import { LAUNCH_COOKIE } from '../../src/util/HttpUtil.ts';
 
 export const TEST_SECRET = 'test-launch-secret-0123456789';
 
+const made = new Set<string>();
+// A test that fails before its own cleanup must not leave its folders behind either.
+process.once('exit', () => { for (const dir of made) rmSync(dir, { recursive: true, force: true }); });
+
+/** A new folder in the OS temp folder, removed by removeTempDir or at the latest when the process exits. */
 export function tempDir(prefix = 'quira-test-'): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.add(dir);
+  return dir;
+}
+
+export function removeTempDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  made.delete(dir);
 }
 
 /** An assets folder with the packaged www/ and a properties.json of the test's own. */
@@ -51,7 +63,7 @@ export interface LocalAnswer {
 export class TestApp {
   readonly crashes = new MemoryCrashReporter();
   readonly notifier = new ManualConnectivityNotifier();
-  private constructor(readonly app: App, readonly dataDir: string, readonly assetsDir: string) {}
+  private constructor(readonly app: App, readonly dataDir: string, readonly assetsDir: string, private readonly own: string[]) {}
 
   static async create(options: TestAppOptions = {}): Promise<TestApp> {
     const dataDir = options.dataDir ?? tempDir('quira-data-');
@@ -68,7 +80,9 @@ export class TestApp {
       crashReporter: crashes,
       notifier,
     });
-    const test = new TestApp(app, dataDir, assetsDir);
+    // Only the folders made here are removed on close; a caller's own may outlive this app.
+    const own = [options.dataDir ? null : dataDir, options.assetsDir ? null : assetsDir].filter((d): d is string => d !== null);
+    const test = new TestApp(app, dataDir, assetsDir, own);
     Object.assign(test, { crashes, notifier });
     return test;
   }
@@ -113,6 +127,6 @@ export class TestApp {
 
   async close(): Promise<void> {
     await this.app.shutdown();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    for (const dir of this.own) removeTempDir(dir);
   }
 }

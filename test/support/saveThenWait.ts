@@ -1,5 +1,5 @@
 // Child process for the crash test: saves one document, says so, then waits to be killed.
-import { DocumentDatabase } from './DocumentDatabase.ts';
+import { DocumentDatabase } from '../../src/docstore/DocumentDatabase.ts';
 
 const [folder, name, id] = process.argv.slice(2) as [string, string, string];
 const database = await DocumentDatabase.open(folder, name);
