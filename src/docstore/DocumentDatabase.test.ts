@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import Sqlite from 'better-sqlite3';
 import PouchDB from 'pouchdb-node';
 import { tempDir } from '../testing/TestApp.ts';
+import { log } from '../util/Log.ts';
 import { databaseFolder } from './DatabaseFolder.ts';
 import { DocumentDatabase, shieldInfo } from './DocumentDatabase.ts';
 import type { DocumentQuery } from './DocumentQuery.ts';
@@ -134,6 +135,30 @@ describe('document database recovery', () => {
       }
     } finally {
       await reopened.close();
+    }
+  });
+
+  it('logs a failed background update and retries it before the next query', async () => {
+    const db = await DocumentDatabase.open(tempDir('quira-lag-'), 'l');
+    const captured = log.capture();
+    try {
+      const changes = db.pouch.changes.bind(db.pouch);
+      let failNext = true;
+      db.pouch.changes = ((options?: PouchDB.ChangesOptions) => {
+        if (options?.include_docs && failNext) {
+          failNext = false;
+          return Promise.reject(new Error('disk trouble'));
+        }
+        return changes(options);
+      }) as typeof db.pouch.changes;
+      // A replicated write: only the changes feed brings it to the index.
+      await db.pouch.put({ _id: 'r', type: 'Answer', text: 'replicated' });
+      for (let i = 0; i < 100 && !captured.lines.some((l) => l.includes('disk trouble')); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(captured.lines.some((l) => l === 'document index update failed: Error: disk trouble'), captured.lines.join('\n'));
+      assert.deepEqual(await db.query({ type: 'Answer' }), [{ type: 'Answer', text: 'replicated' }]);
+    } finally {
+      captured.restore();
+      await db.close();
     }
   });
 
