@@ -6,14 +6,14 @@ import { allowedHostsProblem, type AllowedHost } from './shell/AllowedHosts.ts';
 export const PROPERTIES_FILE = 'app_config/properties.json';
 
 type Json = Record<string, unknown>;
-type Kind = 'text' | 'object' | 'integer-text' | 'text-list' | 'host-list';
+type Kind = 'text' | 'object' | 'integer-text' | 'text-list' | 'host-list' | 'host' | 'host-path';
 
 interface KeyRule { key: string; kind: Kind; required: boolean }
 
 // Every key the app reads, checked once at start so a bad file stops start-up before anything runs.
 const TOP_LEVEL: KeyRule[] = [
-  { key: 'app_url', kind: 'text', required: true },
-  { key: 'sync_gateway_url', kind: 'text', required: true },
+  { key: 'app_url', kind: 'host', required: true },
+  { key: 'sync_gateway_url', kind: 'host-path', required: true },
   { key: 'smartlook_key', kind: 'text', required: false },
   { key: 'toolbar_color', kind: 'integer-text', required: true },
   { key: 'android', kind: 'object', required: true },
@@ -41,13 +41,47 @@ export interface FirebaseOptions {
   storageBucket?: string;
 }
 
+/**
+ * A 32-bit ARGB colour, decimal or 0x hexadecimal; null for anything wider. Negative decimals down
+ * to -2^31 are the signed reading of the same 32 bits.
+ */
 export function parseColor(text: string): number | null {
   const trimmed = text.trim();
   const value = /^0x[0-9a-f]+$/i.test(trimmed) ? Number.parseInt(trimmed.slice(2), 16)
     : /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : Number.NaN;
-  if (!Number.isSafeInteger(value)) return null;
+  if (!Number.isSafeInteger(value) || value < -0x80000000 || value > 0xffffffff) return null;
   return value >>> 0;
 }
+
+/**
+ * Whether the text is an authority (host, optional port), and with `withPath` optionally a path
+ * after it, exactly as it goes after "https://": no scheme, user, query, fragment or trailing "/".
+ */
+export function isHostAddress(text: string, withPath: boolean): boolean {
+  if (text === '' || text !== text.trim() || /[@?#\\]/.test(text) || text.endsWith('/')) return false;
+  let url: URL;
+  try {
+    url = new URL(`https://${text}`);
+  } catch {
+    return false;
+  }
+  if (url.hostname === '' || (!withPath && url.pathname !== '/')) return false;
+  // The parser's own spelling must be the text's: anything it had to re-encode or drop is not a plain address.
+  const rest = url.pathname === '/' ? '' : url.pathname;
+  const given = text.toLowerCase();
+  // The parser drops the default port 443, which is still a plain address.
+  return `${url.host}${rest}`.toLowerCase() === given || (url.port === '' && `${url.hostname}:443${rest}`.toLowerCase() === given);
+}
+
+const EXPECTED: Record<Kind, string> = {
+  text: 'a text',
+  object: 'an object',
+  'integer-text': 'a text holding a 32-bit decimal or 0x-hexadecimal integer',
+  'text-list': 'a list of texts',
+  'host-list': 'a list of hosts',
+  host: 'a host with an optional port (no scheme or path)',
+  'host-path': 'a host with an optional port and path (no scheme)',
+};
 
 function check(source: string, owner: string, object: Json, rules: KeyRule[]): void {
   for (const rule of rules) {
@@ -61,10 +95,10 @@ function check(source: string, owner: string, object: Json, rules: KeyRule[]): v
       : rule.kind === 'object' ? typeof value === 'object' && !Array.isArray(value)
       : rule.kind === 'text-list' ? Array.isArray(value) && value.every((v) => typeof v === 'string')
       : rule.kind === 'host-list' ? allowedHostsProblem(value) === null
+      : rule.kind === 'host' || rule.kind === 'host-path' ? typeof value === 'string' && isHostAddress(value, rule.kind === 'host-path')
       : typeof value === 'string' && parseColor(value) !== null;
     if (!ok) {
-      const expected = rule.kind === 'integer-text' ? 'a text holding a decimal or 0x-hexadecimal integer'
-        : rule.kind === 'host-list' ? allowedHostsProblem(value) : `a ${rule.kind}`;
+      const expected = rule.kind === 'host-list' ? allowedHostsProblem(value) : EXPECTED[rule.kind];
       throw new ConfigurationException(`${source}: key ${name} must be ${expected}`);
     }
   }
@@ -88,7 +122,8 @@ export class AppProperties {
   static parse(text: string, source = PROPERTIES_FILE, assetsRoot = '.'): AppProperties {
     let json: unknown;
     try {
-      json = JSON.parse(text);
+      // Editors on some systems save UTF-8 with a byte-order mark, which JSON.parse refuses.
+      json = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     } catch (error) {
       throw new ConfigurationException(`${source}: not valid JSON (${(error as Error).message})`);
     }

@@ -103,9 +103,13 @@ describe('local server', () => {
       });
     }
 
-    it('a missing file is one crash report', async () => {
+    it('a missing file is one crash report, a name too long for any file none', async () => {
       const before = test.crashes.reports.length;
       await test.fetch('/nothing-here.png');
+      assert.equal(test.crashes.reports.length, before + 1);
+      const long = await test.fetch(`/${'n'.repeat(300)}.png`);
+      assert.equal(long.status, 404);
+      assert.equal(long.text, '');
       assert.equal(test.crashes.reports.length, before + 1);
     });
   });

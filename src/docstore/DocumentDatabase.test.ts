@@ -3,17 +3,19 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Sqlite from 'better-sqlite3';
 import PouchDB from 'pouchdb-node';
 import { tempDir } from '../../test/support/TestApp.ts';
+import { log } from '../util/Log.ts';
 import { databaseFolder } from './DatabaseFolder.ts';
 import { DocumentDatabase, shieldInfo } from './DocumentDatabase.ts';
 import type { DocumentQuery } from './DocumentQuery.ts';
 
 const DOCS: Record<string, Record<string, unknown>> = {
-  a1: { type: 'Answer', title: 'Fractions 50% done', score: 3, done: true, tags: ['math', 'draft'], owner: { id: 'u1' } },
+  a1: { type: 'Answer', title: 'Fractions 50% done', score: 3, done: true, tags: ['math', 'draft'], owner: { id: 'u1' }, meta: { tags: ['unit1', true], deeper: { ids: [7] } } },
   a2: { type: 'Answer', title: 'fractions again', score: 7, done: false, tags: ['math'], owner: { id: 'u2' } },
   a3: { type: 'Answer', title: 'Geometry', score: 5, done: true, tags: [], owner: { id: 'u1' } },
-  a4: { type: 'Answer', title: 'Score as text', score: '5', done: 1, tags: ['5'] },
+  a4: { type: 'Answer', title: 'Score as text', score: '5', done: 1, tags: ['5'], meta: { tags: [1, 'unit2'] } },
   c1: { type: 'Content', title: 'Fractions', score: 3, tags: ['math'] },
 };
 
@@ -39,6 +41,12 @@ describe('document database', () => {
     ['in a list', { type: 'Answer', where: [{ property: 'score', in: [3, 7] }], orderBy: { property: 'score', descending: true } }, ['a2', 'a1']],
     ['in an empty list', { type: 'Answer', where: [{ property: 'score', in: [] }] }, []],
     ['array contains', { type: 'Answer', where: [{ property: 'tags', contains: 'math' }], orderBy: { property: 'score' } }, ['a1', 'a2']],
+    ['nested array contains', { type: 'Answer', where: [{ property: 'meta.tags', contains: 'unit1' }] }, ['a1']],
+    ['array two levels down contains', { type: 'Answer', where: [{ property: 'meta.deeper.ids', contains: 7 }] }, ['a1']],
+    ['array contains true (not 1)', { type: 'Answer', where: [{ property: 'meta.tags', contains: true }] }, ['a1']],
+    ['array contains 1 (not true)', { type: 'Answer', where: [{ property: 'meta.tags', contains: 1 }] }, ['a4']],
+    ['array contains the number (not the text)', { type: 'Answer', where: [{ property: 'tags', contains: 5 }] }, []],
+    ['array contains the text (not the number)', { type: 'Answer', where: [{ property: 'tags', contains: '5' }] }, ['a4']],
     ['conditions AND-ed', { type: 'Answer', where: [{ property: 'tags', contains: 'math' }, { property: 'done', equals: false }] }, ['a2']],
     ['limit and offset', { type: 'Answer', orderBy: { property: 'title' }, limit: 2, offset: 1 }, ['a3', 'a4']],
     ['other type', { type: 'Content', where: [{ property: 'tags', contains: 'math' }] }, ['c1']],
@@ -110,6 +118,50 @@ describe('document database folders', () => {
 });
 
 describe('document database recovery', () => {
+  it('rebuilds the array rows of an index an older version wrote', async () => {
+    const parent = tempDir('quira-members-');
+    const first = await DocumentDatabase.open(parent, 'm');
+    await first.save('a', { type: 'Answer', tags: ['top'], meta: { tags: ['inner'] } });
+    await first.close();
+    // What an older version left: top-level arrays only, stored as SQL values, and no format mark.
+    const file = path.join(databaseFolder(parent, 'm'), 'index.sqlite');
+    const sqlite = new Sqlite(file);
+    sqlite.exec("DELETE FROM memberships; DELETE FROM index_state WHERE key = 'membership_format'; INSERT INTO memberships VALUES ('a', 'tags', 'top')");
+    sqlite.close();
+    const reopened = await DocumentDatabase.open(parent, 'm');
+    try {
+      for (const [property, contains] of [['tags', 'top'], ['meta.tags', 'inner']] as const) {
+        assert.equal((await reopened.query({ type: 'Answer', where: [{ property, contains }] })).length, 1, property);
+      }
+    } finally {
+      await reopened.close();
+    }
+  });
+
+  it('logs a failed background update and retries it before the next query', async () => {
+    const db = await DocumentDatabase.open(tempDir('quira-lag-'), 'l');
+    const captured = log.capture();
+    try {
+      const changes = db.pouch.changes.bind(db.pouch);
+      let failNext = true;
+      db.pouch.changes = ((options?: PouchDB.ChangesOptions) => {
+        if (options?.include_docs && failNext) {
+          failNext = false;
+          return Promise.reject(new Error('disk trouble'));
+        }
+        return changes(options);
+      }) as typeof db.pouch.changes;
+      // A replicated write: only the changes feed brings it to the index.
+      await db.pouch.put({ _id: 'r', type: 'Answer', text: 'replicated' });
+      for (let i = 0; i < 100 && !captured.lines.some((l) => l.includes('disk trouble')); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(captured.lines.some((l) => l === 'document index update failed: Error: disk trouble'), captured.lines.join('\n'));
+      assert.deepEqual(await db.query({ type: 'Answer' }), [{ type: 'Answer', text: 'replicated' }]);
+    } finally {
+      captured.restore();
+      await db.close();
+    }
+  });
+
   it('catches up at open with changes the index missed', async () => {
     const parent = tempDir('quira-catchup-');
     const first = await DocumentDatabase.open(parent, 'n');

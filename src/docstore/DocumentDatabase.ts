@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import PouchDB from 'pouchdb-node';
+import { errorText, log } from '../util/Log.ts';
 import { databaseFolder } from './DatabaseFolder.ts';
 import type { DocumentQuery, Properties } from './DocumentQuery.ts';
 import { QueryIndex, type IndexedChange } from './QueryIndex.ts';
@@ -19,7 +20,7 @@ export function propertiesOf(doc: Record<string, unknown>): Properties {
  * Keeps the last good answer of `info()` and gives it when a call fails: the replicator calls
  * it without handling a rejection, which would otherwise end the process.
  */
-export function shieldInfo(db: any): void {
+export function shieldInfo(db: { info: (...args: never[]) => Promise<unknown> }): void {
   const original = db.info.bind(db);
   let last: unknown = null;
   db.info = (...args: unknown[]) => {
@@ -42,11 +43,12 @@ export function shieldInfo(db: any): void {
 export class DocumentDatabase {
   private indexing: Promise<void> = Promise.resolve();
   private catchUpQueued = false;
-  private feed: { cancel(): void } | null = null;
+  private feed: PouchDB.ChangesFeed | null = null;
   private closed = false;
+  /** A background index update failed; the next query retries it first. */
   private failure: unknown = null;
 
-  private constructor(readonly name: string, readonly folder: string, readonly pouch: any, private readonly index: QueryIndex) {}
+  private constructor(readonly name: string, readonly folder: string, readonly pouch: PouchDB.Database, private readonly index: QueryIndex) {}
 
   static async open(parent: string, name: string): Promise<DocumentDatabase> {
     const folder = databaseFolder(parent, name);
@@ -122,6 +124,12 @@ export class DocumentDatabase {
 
   async query(query: DocumentQuery): Promise<Properties[]> {
     this.ensureOpen();
+    // Nothing else would bring a lagging index up to date before the next change; a repeat failure goes to the caller.
+    if (this.failure !== null) {
+      this.failure = null;
+      if (!this.feed) this.follow();
+      await this.catchUp();
+    }
     return this.index.query(query);
   }
 
@@ -154,7 +162,7 @@ export class DocumentDatabase {
       const answer = await this.pouch.changes({ since, include_docs: true, limit: BATCH });
       if (this.closed) return;
       if (answer.results.length === 0) return;
-      const changes: IndexedChange[] = answer.results.map((change: any) => ({
+      const changes: IndexedChange[] = answer.results.map((change) => ({
         id: change.id,
         deleted: Boolean(change.deleted),
         rev: change.doc?._rev,
@@ -170,20 +178,25 @@ export class DocumentDatabase {
   private follow(): void {
     const feed = this.pouch.changes({ since: 'now', live: true });
     feed.on('change', () => {
-      this.catchUp().catch((error) => { this.failure = error; });
+      this.catchUp().catch((error) => this.backgroundFailed(error));
     });
-    feed.on('error', (error: unknown) => { this.failure = error; });
+    feed.on('error', (error: unknown) => {
+      // The feed has ended; the next query starts another.
+      if (this.feed === feed) this.feed = null;
+      this.backgroundFailed(error);
+    });
     this.feed = feed;
   }
 
-  /** The last failure of background indexing, for diagnosis. */
-  get lastFailure(): unknown {
-    return this.failure;
+  private backgroundFailed(error: unknown): void {
+    if (this.closed) return;
+    this.failure = error;
+    log.d(`document index update failed: ${errorText(error)}`);
   }
 
   private async currentRev(id: string): Promise<string | null> {
     try {
-      return (await this.pouch.get(id))._rev as string;
+      return (await this.pouch.get(id))._rev;
     } catch (error) {
       if ((error as { status?: number }).status === 404) return null;
       throw error;

@@ -22,6 +22,13 @@ CREATE TABLE IF NOT EXISTS text_indexes (property TEXT PRIMARY KEY, name TEXT NO
 interface TextIndex { property: string; remove: Sqlite.Statement; add: Sqlite.Statement }
 
 /**
+ * How membership rows are written: each element as its JSON text (so true and 1 stay apart), under
+ * every dotted path to an array. An index written another way is rebuilt from its documents.
+ */
+const MEMBERSHIP_FORMAT = '2';
+const KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
  * The query side of a document database: its current documents as JSON in SQLite, with an
  * expression index per queried property and array elements in a table of their own, plus the
  * store's change sequence the rows reflect.
@@ -50,6 +57,7 @@ export class QueryIndex {
     const remove = this.db.prepare('DELETE FROM documents WHERE id = ?');
     const clearMembers = this.db.prepare('DELETE FROM memberships WHERE doc_id = ?');
     const addMember = this.db.prepare('INSERT INTO memberships (doc_id, property, value) VALUES (?, ?, ?)');
+    this.rebuildMemberships(addMember);
     const setSeq = this.db.prepare("INSERT INTO index_state (key, value) VALUES ('last_seq', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
     this.applyTx = this.db.transaction((changes: readonly IndexedChange[], seq: string | number) => {
       for (const change of changes) {
@@ -70,14 +78,7 @@ export class QueryIndex {
             if (typeof value === 'string') text.add.run(rowid, value);
           }
         }
-        for (const [property, value] of Object.entries(props)) {
-          if (!Array.isArray(value)) continue;
-          for (const element of new Set(value)) {
-            if (typeof element === 'string' || typeof element === 'number' || typeof element === 'boolean') {
-              addMember.run(change.id, property, sqlValue(element));
-            }
-          }
-        }
+        for (const [property, value] of memberships(props)) addMember.run(change.id, property, value);
       }
       setSeq.run(JSON.stringify(seq));
     });
@@ -129,7 +130,7 @@ export class QueryIndex {
         params.push(...values.map((v: Scalar) => sqlValue(v)));
       } else if ('contains' in condition) {
         where.push('AND id IN (SELECT doc_id FROM memberships WHERE property = ? AND value = ?)');
-        params.push(property, sqlValue(condition.contains));
+        params.push(property, memberValue(condition.contains));
         driven = true;
       } else {
         throw new Error(`unknown condition on ${property}`);
@@ -162,6 +163,25 @@ export class QueryIndex {
     return statement;
   }
 
+  private rebuildMemberships(addMember: Sqlite.Statement): void {
+    const format = this.db.prepare("SELECT value FROM index_state WHERE key = 'membership_format'").pluck().get();
+    if (format === MEMBERSHIP_FORMAT) return;
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM memberships');
+      // In pages: the connection cannot write while a statement is still reading.
+      const page = this.db.prepare('SELECT rowid, id, json FROM documents WHERE rowid > ? ORDER BY rowid LIMIT 500');
+      for (let after = 0; ;) {
+        const rows = page.all(after) as Array<{ rowid: number; id: string; json: string }>;
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          for (const [property, value] of memberships(JSON.parse(row.json) as Properties)) addMember.run(row.id, property, value);
+        }
+        after = rows[rows.length - 1]!.rowid;
+      }
+      this.db.prepare("INSERT INTO index_state (key, value) VALUES ('membership_format', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(MEMBERSHIP_FORMAT);
+    })();
+  }
+
   private textIndex(property: string, name: string): TextIndex {
     return {
       property,
@@ -190,6 +210,40 @@ export class QueryIndex {
     this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON documents (type, ${extract(property)})`);
     this.indexed.add(name);
   }
+}
+
+/** The element as a membership row holds it; the text "5", the number 5 and true all differ. */
+function memberValue(element: Scalar): string {
+  sqlValue(element);
+  return JSON.stringify(element);
+}
+
+/**
+ * Every (dotted path, element) pair of the document's arrays, nested objects included, once per
+ * distinct element. Keys that no query can name are passed over, as are arrays inside arrays.
+ */
+function memberships(props: Properties): Array<[string, string]> {
+  const rows: Array<[string, string]> = [];
+  const pending: Array<[string, Record<string, unknown>]> = [['', props]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [prefix, object] = next;
+    for (const [key, value] of Object.entries(object)) {
+      if (!KEY.test(key)) continue;
+      const property = prefix ? `${prefix}.${key}` : key;
+      if (Array.isArray(value)) {
+        const seen = new Set<string>();
+        for (const element of value) {
+          if (typeof element !== 'string' && typeof element !== 'boolean' && !(typeof element === 'number' && Number.isFinite(element))) continue;
+          const text = JSON.stringify(element);
+          if (!seen.has(text)) rows.push([property, text]);
+          seen.add(text);
+        }
+      } else if (value !== null && typeof value === 'object') {
+        pending.push([property, value as Record<string, unknown>]);
+      }
+    }
+  }
+  return rows;
 }
 
 function valueAt(props: Properties, property: string): unknown {

@@ -1,5 +1,5 @@
 import PouchDB from 'pouchdb-node';
-import { fetch as undiciFetch, type Dispatcher } from 'undici';
+import { getSetCookies, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { redactor } from '../util/Log.ts';
 import { shieldInfo, type DocumentDatabase } from './DocumentDatabase.ts';
 
@@ -34,27 +34,17 @@ export interface ListenerToken { readonly listener: ReplicatorListener }
  * a refreshed session cookie from the peer's answers.
  */
 export function sessionFetch(session: SyncSession, dispatcher: Dispatcher) {
-  return async (url: string, init: { method?: string; headers?: any; body?: any; signal?: AbortSignal } = {}) => {
+  return async (url: string, init: PouchDB.FetchInit = {}) => {
     const headers = new Headers();
-    const given = init.headers;
-    if (given && typeof given.forEach === 'function') {
-      given.forEach((value: string, name: string) => { if (name.toLowerCase() !== 'cookie') headers.set(name, value); });
-    } else if (given) {
-      for (const [name, value] of Object.entries(given as Record<string, string>)) if (name.toLowerCase() !== 'cookie') headers.set(name, value);
-    }
+    init.headers?.forEach((value, name) => { if (name.toLowerCase() !== 'cookie') headers.set(name, value); });
     headers.set('cookie', `${session.cookieName}=${session.sessionId}`);
     const response = await undiciFetch(url, {
       method: init.method ?? 'GET', headers, body: init.body ?? null, signal: init.signal ?? null, dispatcher,
     } as Parameters<typeof undiciFetch>[1]);
-    for (const cookie of response.headers.getSetCookie()) {
-      const pair = cookie.split(';')[0] ?? '';
-      const eq = pair.indexOf('=');
-      if (eq <= 0 || pair.slice(0, eq).trim() !== session.cookieName) continue;
-      const value = pair.slice(eq + 1).trim();
-      if (value) {
-        redactor.addSecret(value);
-        session.sessionId = value;
-      }
+    for (const cookie of getSetCookies(response.headers)) {
+      if (cookie.name !== session.cookieName || cookie.value === '') continue;
+      redactor.addSecret(cookie.value);
+      session.sessionId = cookie.value;
     }
     return response;
   };
@@ -72,8 +62,8 @@ export function cappedBackOff(maxMs: number): (delay: number) => number {
 export class Replicator {
   static readonly DEFAULT_MAX_BACK_OFF_MS = 5000;
   private readonly listeners = new Set<ListenerToken>();
-  private handle: any = null;
-  private remote: any = null;
+  private handle: PouchDB.Replication | null = null;
+  private remote: PouchDB.Database | null = null;
   private current: ReplicatorStatus = { activity: 'stopped' };
 
   constructor(readonly config: ReplicatorConfiguration) {
@@ -109,7 +99,7 @@ export class Replicator {
       back_off_function: cappedBackOff(this.config.maxBackOffMs ?? Replicator.DEFAULT_MAX_BACK_OFF_MS),
     });
     this.handle = handle;
-    const mine = (fn: (...args: any[]) => void) => (...args: any[]) => { if (this.handle === handle) fn(...args); };
+    const mine = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => { if (this.handle === handle) fn(...args); };
     handle.on('active', mine(() => this.emit({ activity: 'busy' })));
     handle.on('paused', mine((error?: unknown) => this.emit(error ? { activity: 'offline', error } : { activity: 'idle' })));
     // Refused sessions (401, 403) and other fatal errors end a live replication for good.

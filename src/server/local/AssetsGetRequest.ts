@@ -42,6 +42,8 @@ export class AssetsGetRequest extends LocalOnlyHandler {
     try {
       bytes = await this.services.assets.load('www' + name);
     } catch (error) {
+      // A name longer than the file system takes cannot be a packaged file: missing, not a fault worth a report.
+      if ((error as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return this.sendEmpty(404);
       if (!(error instanceof AssetNotFoundException)) throw error;
       this.recordFailure(error);
       return this.sendEmpty(404);
