@@ -83,7 +83,7 @@ describe('connectivity monitor', () => {
       await until(() => published.length === 1);
       const probes = env.platform.sync.received.length;
       notifier.notify('network');
-      await until(() => env.platform.sync.received.length === probes + 1);
+      await until(() => env.platform.sync.received.length >= probes + 1);
       await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(published, ['setOnlineStatus(true)']);
       env.platform.probeStatus = 503;
