@@ -1,4 +1,5 @@
 import { createServices, type ServicesOptions } from './AppServices.ts';
+import { SectionRepository } from './repository/SectionRepository.ts';
 import { Server } from './server/Server.ts';
 import type { Services } from './Services.ts';
 import { errorText, log } from './util/Log.ts';
@@ -19,8 +20,7 @@ export class App {
     await this.server.start();
     await services.contextService.getContext();
     await services.documentStore.init();
-    // A transfer left "DOWNLOADING" by an earlier run can never finish now; show it as failed.
-    (await services.databaseHelper.database).update('section', { downloadStatus: 'ERROR' }, 'downloadStatus = ?', ['DOWNLOADING']);
+    await new SectionRepository(services).changeAllDownloadingStatusToError();
     await services.userFileSync.init();
   }
 
