@@ -1,6 +1,21 @@
 import { KarveloSSOCommand } from '../../command/auth/KarveloSSOCommand.ts';
 import { LoginCommand } from '../../command/auth/LoginCommand.ts';
 import { LogoutCommand } from '../../command/auth/LogoutCommand.ts';
+import { FindContentShelfQuery } from '../../query/content/FindContentShelfQuery.ts';
+import { FindContentShelfQueryV2 } from '../../query/content/FindContentShelfQueryV2.ts';
+import { FindContentsQuery } from '../../query/content/FindContentsQuery.ts';
+import { FindContentByIdQuery } from '../../query/content/FindContentByIdQuery.ts';
+import { FindContentByPermalinkQuery } from '../../query/content/FindContentByPermalinkQuery.ts';
+import { GetContentCoverQuery } from '../../query/content/GetContentCoverQuery.ts';
+import { FindContentCategorizationsQuery } from '../../query/content/FindContentCategorizationsQuery.ts';
+import { SearchInContentQuery } from '../../query/content/SearchInContentQuery.ts';
+import { FindSectionsQuery } from '../../query/section/FindSectionsQuery.ts';
+import { FindContentPagesQuery } from '../../query/section/FindContentPagesQuery.ts';
+import { GetAllCyclesQuery } from '../../query/cycle/GetAllCyclesQuery.ts';
+import { FindRepositoryCyclesQuery } from '../../query/cycle/FindRepositoryCyclesQuery.ts';
+import { FindDistinctCycleIdsByRepositoryIdQuery } from '../../query/cycle/FindDistinctCycleIdsByRepositoryIdQuery.ts';
+import { FindYearsQuery } from '../../query/cycle/FindYearsQuery.ts';
+import { FindTrustRelationshipQuery } from '../../query/repository/FindTrustRelationshipQuery.ts';
 import { GetCurrentDomainQuery } from '../../query/domain/GetCurrentDomainQuery.ts';
 import { GetCurrentUserQuery } from '../../query/user/GetCurrentUserQuery.ts';
 import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
@@ -35,6 +50,21 @@ export const HANDLERS: Record<string, EndpointClass> = {
   GetCurrentUserQuery,
   GetCurrentDomainQuery,
   StreamVimeoQuery,
+  FindContentShelfQuery,
+  FindContentShelfQueryV2,
+  FindContentsQuery,
+  FindContentByIdQuery,
+  FindContentByPermalinkQuery,
+  GetContentCoverQuery,
+  FindContentCategorizationsQuery,
+  SearchInContentQuery,
+  FindSectionsQuery,
+  FindContentPagesQuery,
+  GetAllCyclesQuery,
+  FindRepositoryCyclesQuery,
+  FindDistinctCycleIdsByRepositoryIdQuery,
+  FindYearsQuery,
+  FindTrustRelationshipQuery,
 };
 
 /** A route whose endpoint is not built yet is forwarded like any unclaimed call of its method. */
