@@ -90,6 +90,17 @@ export class ContentRepository {
     return db.connection.transaction(() => (this.firstIn(db, 'id = ?', [content.id]) ? this.updateIn(db, content) : this.insertIn(db, content)))();
   }
 
+  /** Several contents in one commit: a shelf page costs one write to disk, not one per content. */
+  async saveAll(contents: readonly Content[]): Promise<void> {
+    const db = await this.db;
+    db.connection.transaction(() => {
+      for (const content of contents) {
+        if (this.firstIn(db, 'id = ?', [content.id])) this.updateIn(db, content);
+        else this.insertIn(db, content);
+      }
+    })();
+  }
+
   async insert(content: Content): Promise<number> {
     const db = await this.db;
     return db.connection.transaction(() => this.insertIn(db, content))();

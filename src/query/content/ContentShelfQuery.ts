@@ -32,12 +32,26 @@ export abstract class ContentShelfQuery extends OnlineFirstQuery {
     const shelf = parseJsonObject(response.body.toString('utf8'), 'content shelf');
     if (!Array.isArray(shelf.content)) throw new NotAContentListException();
     // Without a domain and a user there is no one to keep the contents for.
-    if (CatalogUtil.owner(context)) {
-      for (const item of shelf.content) await this.contents.save(Content.fromResponse(item as Record<string, unknown>, context));
-    }
+    if (CatalogUtil.owner(context)) await this.keep(shelf.content, context);
     // Copied only now, so that a fallback answer does not carry the platform's headers.
     this.copyPlatformHeaders(response);
     this.sendJson(response.status, shelf, { noCache: false });
+  }
+
+  /** Every listed content, in order; those before one that cannot be converted are kept all the same. */
+  private async keep(items: unknown[], context: Context): Promise<void> {
+    const converted: Content[] = [];
+    let failure: unknown = null;
+    for (const item of items) {
+      try {
+        converted.push(Content.fromResponse(item as Record<string, unknown>, context));
+      } catch (error) {
+        failure = error;
+        break;
+      }
+    }
+    await this.contents.saveAll(converted);
+    if (failure) throw failure;
   }
 
   protected processOffline(): Promise<void> {
