@@ -2,6 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { LoginCommand } from '../../command/auth/LoginCommand.ts';
 import { LogoutCommand } from '../../command/auth/LogoutCommand.ts';
+import { FindContentByIdQuery } from '../../query/content/FindContentByIdQuery.ts';
+import { FindContentByPermalinkQuery } from '../../query/content/FindContentByPermalinkQuery.ts';
+import { GetContentCoverQuery } from '../../query/content/GetContentCoverQuery.ts';
+import { FindDistinctCycleIdsByRepositoryIdQuery } from '../../query/cycle/FindDistinctCycleIdsByRepositoryIdQuery.ts';
+import { FindSectionsQuery } from '../../query/section/FindSectionsQuery.ts';
 import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
 import { FindYearsQuery } from '../../query/year/FindYearsQuery.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
@@ -33,15 +38,15 @@ describe('route table', () => {
     ['GET', '/api/school-system/courses/find-by-user', 'FindUserCoursesQueryHandler'],
     ['GET', '/api/school-system/courses/find-course-member', 'FindCourseMemberQuery'],
     ['GET', '/api/school-system/courses/1/2/3', ProxyGetRequest],
-    ['GET', '/api/catalog/contents/abc', 'FindContentByIdQuery'],
-    ['GET', '/api/catalog/contents/a/b', 'FindContentByPermalinkQuery'],
-    ['GET', '/api/catalog/contents/a/cover/h', 'GetContentCoverQuery'],
+    ['GET', '/api/catalog/contents/abc', FindContentByIdQuery],
+    ['GET', '/api/catalog/contents/a/b', FindContentByPermalinkQuery],
+    ['GET', '/api/catalog/contents/a/cover/h', GetContentCoverQuery],
     ['GET', '/api/catalog/contents/get-content-by-source-section-id', ProxyGetRequest],
-    ['GET', '/api/repository/contents/x/y/z', 'FindContentByIdQuery'],
-    ['GET', '/api/repository/repositories/find-distinct-cycle-ids-by-repository-id/', 'FindDistinctCycleIdsByRepositoryIdQuery'],
+    ['GET', '/api/repository/contents/x/y/z', FindContentByIdQuery],
+    ['GET', '/api/repository/repositories/find-distinct-cycle-ids-by-repository-id/', FindDistinctCycleIdsByRepositoryIdQuery],
     ['GET', '/api/repository/assessment-lists/9', 'GetAssessmentListQuery'],
     ['GET', '/api/repository/assessment-lists/9/x', ProxyGetRequest],
-    ['GET', '/api/catalog/content-sections/find-by-content-v2', 'FindSectionsQuery'],
+    ['GET', '/api/catalog/content-sections/find-by-content-v2', FindSectionsQuery],
     ['GET', '/api/catalog/content-body/get-by-section/x', ProxyGetRequest],
     ['GET', '/api/trail/trails/find-progress', 'FindTrailQuery'],
     ['GET', '/api/trail/steps/get-step-by-id', 'FindTrailStepByIdQuery'],

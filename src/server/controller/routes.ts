@@ -1,6 +1,20 @@
 import { KarveloSSOCommand } from '../../command/auth/KarveloSSOCommand.ts';
 import { LoginCommand } from '../../command/auth/LoginCommand.ts';
 import { LogoutCommand } from '../../command/auth/LogoutCommand.ts';
+import { FindContentShelfQuery } from '../../query/content/FindContentShelfQuery.ts';
+import { FindContentShelfQueryV2 } from '../../query/content/FindContentShelfQueryV2.ts';
+import { FindContentsQuery } from '../../query/content/FindContentsQuery.ts';
+import { FindContentByIdQuery } from '../../query/content/FindContentByIdQuery.ts';
+import { FindContentByPermalinkQuery } from '../../query/content/FindContentByPermalinkQuery.ts';
+import { GetContentCoverQuery } from '../../query/content/GetContentCoverQuery.ts';
+import { FindContentCategorizationsQuery } from '../../query/content/FindContentCategorizationsQuery.ts';
+import { SearchInContentQuery } from '../../query/content/SearchInContentQuery.ts';
+import { FindSectionsQuery } from '../../query/section/FindSectionsQuery.ts';
+import { FindContentPagesQuery } from '../../query/section/FindContentPagesQuery.ts';
+import { GetAllCyclesQuery } from '../../query/cycle/GetAllCyclesQuery.ts';
+import { FindRepositoryCyclesQuery } from '../../query/cycle/FindRepositoryCyclesQuery.ts';
+import { FindDistinctCycleIdsByRepositoryIdQuery } from '../../query/cycle/FindDistinctCycleIdsByRepositoryIdQuery.ts';
+import { FindTrustRelationshipQuery } from '../../query/repository/FindTrustRelationshipQuery.ts';
 import { GetCurrentDomainQuery } from '../../query/domain/GetCurrentDomainQuery.ts';
 import { GetCurrentUserQuery } from '../../query/user/GetCurrentUserQuery.ts';
 import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
@@ -76,19 +90,19 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/api/school-system/courses/find-by-user-v2', forward('FindUserCoursesPagedQueryHandler')),
     exact('/api/school-system/courses', ProxyGetRequest),
     exact('/api/school-system/courses/find-able-users', ProxyGetRequest),
-    exact('/api/school-system/cycles', forward('GetAllCyclesQuery')),
-    pattern('/api/repository/repositories/find-distinct-cycle-ids-by-repository-id/(.*)', forward('FindDistinctCycleIdsByRepositoryIdQuery')),
+    exact('/api/school-system/cycles', GetAllCyclesQuery),
+    pattern('/api/repository/repositories/find-distinct-cycle-ids-by-repository-id/(.*)', FindDistinctCycleIdsByRepositoryIdQuery),
     exact('/api/school-system/courses/find-course-member', forward('FindCourseMemberQuery')),
     pattern('/api/school-system/courses/(.*)', forward('GetCourseQuery'), 5),
     pattern('/api/school-system/courses/(.*)/members', forward('FindUserCourseMembersQuery'), 6),
     exact('/api/school-system/years/tree', FindYearsQuery),
-    exact('/api/catalog/content-shelf', forward('FindContentShelfQuery')),
-    exact('/api/catalog/cycles/find-repositories-cycles', forward('FindRepositoryCyclesQuery')),
-    pattern('/api/catalog/contents/(.*)/(.*)', forward('FindContentByPermalinkQuery'), 6),
+    exact('/api/catalog/content-shelf', FindContentShelfQuery),
+    exact('/api/catalog/cycles/find-repositories-cycles', FindRepositoryCyclesQuery),
+    pattern('/api/catalog/contents/(.*)/(.*)', FindContentByPermalinkQuery, 6),
     exact('/api/catalog/contents/get-content-by-source-section-id', ProxyGetRequest),
-    pattern('/api/catalog/contents/(.*)', forward('FindContentByIdQuery'), 5),
-    pattern('/api/catalog/contents/(.*?)/cover/(.*)', forward('GetContentCoverQuery')),
-    prefix('/api/catalog/content-sections/find-by-content', forward('FindSectionsQuery')),
+    pattern('/api/catalog/contents/(.*)', FindContentByIdQuery, 5),
+    pattern('/api/catalog/contents/(.*?)/cover/(.*)', GetContentCoverQuery),
+    prefix('/api/catalog/content-sections/find-by-content', FindSectionsQuery),
     prefix('/api/catalog/answer-attachment/find-by-section', forward('FindAnswerAttachmentsBySectionQuery')),
     exact('/api/catalog/content-body/get-by-section', forward('GetContentBodyBySectionQuery')),
     exact('/api/catalog/content-body/get-by-content', forward('GetContentBodyByContentQuery')),
@@ -103,7 +117,7 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/api/catalog/answer-key/find-by-assessment-list', forward('FindAnswerKeysByAssessmentListQuery')),
     exact('/api/catalog/answer-key/find-by-range', forward('FindAnswerKeysByRangeQuery')),
     exact('/api/catalog/answer-key/find-by-subsection', forward('FindAnswerKeysBySubsectionQuery')),
-    prefix('/api/catalog/content-pages/find-by-content', forward('FindContentPagesQuery')),
+    prefix('/api/catalog/content-pages/find-by-content', FindContentPagesQuery),
     prefix('/api/catalog/annotations/find-discussion-annotations', forward('FindDiscussionAnnotationsQuery')),
     prefix('/api/catalog/annotations/find-notebook-annotations', forward('FindNotebookAnnotationsQuery')),
     prefix('/api/catalog/annotations/find-content-annotations', forward('FindContentAnnotationsQuery')),
@@ -114,11 +128,11 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     prefix('/api/catalog/answers/find-by-range', forward('FindAnswersByRangeQuery')),
     prefix('/api/catalog/answers/find-by-subsection', forward('FindAnswersBySubsectionQuery')),
     prefix('/api/catalog/answers/pkit-image', forward('GetPencilKitImageQuery')),
-    prefix('/api/catalog/search-in-content', forward('SearchInContentQuery')),
-    prefix('/api/catalog/categorizations/find-availables-on-domain', forward('FindContentCategorizationsQuery')),
+    prefix('/api/catalog/search-in-content', SearchInContentQuery),
+    prefix('/api/catalog/categorizations/find-availables-on-domain', FindContentCategorizationsQuery),
     pattern('/api/repository/assessment-lists/(.*)', forward('GetAssessmentListQuery'), 5),
-    pattern('/api/repository/contents/(.*)', forward('FindContentByIdQuery')),
-    exact('/api/repository/theme-fields/trust-relationship-repository', forward('FindTrustRelationshipQuery')),
+    pattern('/api/repository/contents/(.*)', FindContentByIdQuery),
+    exact('/api/repository/theme-fields/trust-relationship-repository', FindTrustRelationshipQuery),
     pattern('/api/classwork/assignments/(.*)', forward('GetAssignmentQuery'), 5),
     exact('/api/classwork/assignments', forward('FindAssignmentsQuery')),
     exact('/api/classwork/worksheets', forward('FindWorksheetsQueryHandler')),
@@ -136,8 +150,8 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/api/catalog/annotations', forward('AddAnnotationCommand')),
     exact('/api/catalog/annotations/add-with-multiple-courses', forward('AddAnnotationCommand')),
     exact('/api/catalog/annotations/comments', forward('AddAnnotationCommentCommand')),
-    exact('/api/catalog/content-shelf/v2', forward('FindContentShelfQueryV2')),
-    exact('/api/catalog/contents', forward('FindContentsQuery')),
+    exact('/api/catalog/content-shelf/v2', FindContentShelfQueryV2),
+    exact('/api/catalog/contents', FindContentsQuery),
     exact('/api/auth/basic-auth', LoginCommand),
     exact('/api/auth/orvalia-login', LoginCommand),
     exact('/api/auth/ms-login', LoginCommand),

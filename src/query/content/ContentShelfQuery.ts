@@ -1,0 +1,68 @@
+import { Content } from '../../models/Content.ts';
+import type { Context } from '../../models/Context.ts';
+import { ContentRepository, storedPageText } from '../../repository/ContentRepository.ts';
+import { PageablePage, PageableRequest } from '../../server/controller/Pageable.ts';
+import { parseJsonObject } from '../../server/handler/Endpoint.ts';
+import { OnlineFirstQuery } from '../../server/handler/OnlineFirstQuery.ts';
+import { CatalogUtil } from '../../util/CatalogUtil.ts';
+import type { PlatformResponse } from '../../util/HttpClient.ts';
+
+export class NotAContentListException extends Error {
+  constructor() {
+    super('platform shelf has no "content" list');
+    this.name = 'NotAContentListException';
+  }
+}
+
+/**
+ * The user's shelf: online the platform's page passes through and every content it lists is
+ * stored; offline the stored contents of the context's cycle answer.
+ */
+export abstract class ContentShelfQuery extends OnlineFirstQuery {
+  protected get contents(): ContentRepository {
+    return new ContentRepository(this.services);
+  }
+
+  /** The platform's shelf for this request. */
+  protected abstract fetchShelf(context: Context): Promise<PlatformResponse>;
+
+  protected async processOnline(): Promise<void> {
+    const context = await this.context();
+    const response = await this.fetchShelf(context);
+    const shelf = parseJsonObject(response.body.toString('utf8'), 'content shelf');
+    if (!Array.isArray(shelf.content)) throw new NotAContentListException();
+    // Without a domain and a user there is no one to keep the contents for.
+    if (CatalogUtil.owner(context)) await this.keep(shelf.content, context);
+    // Copied only now, so that a fallback answer does not carry the platform's headers.
+    this.copyPlatformHeaders(response);
+    this.sendJson(response.status, shelf, { noCache: false });
+  }
+
+  /** Every listed content, in order; those before one that cannot be converted are kept all the same. */
+  private async keep(items: unknown[], context: Context): Promise<void> {
+    const converted: Content[] = [];
+    let failure: unknown = null;
+    for (const item of items) {
+      try {
+        converted.push(Content.fromResponse(item as Record<string, unknown>, context));
+      } catch (error) {
+        failure = error;
+        break;
+      }
+    }
+    await this.contents.saveAll(converted);
+    if (failure) throw failure;
+  }
+
+  protected processOffline(): Promise<void> {
+    return this.answerFailureWith(500, async () => {
+      const context = await this.context();
+      if (!context.signedIn) return this.unauthorized();
+      const pageable = PageableRequest.fromRequest(this.request);
+      const owner = CatalogUtil.owner(context);
+      if (!owner) return this.sendJson(200, new PageablePage(pageable, [], 0).toJson());
+      const page = await this.contents.findByDomainIdAndUserIdAndCycleId(owner.domainId, owner.userId, context.cycleId, pageable);
+      this.sendJson(200, storedPageText(page));
+    });
+  }
+}

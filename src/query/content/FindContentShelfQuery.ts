@@ -1,0 +1,9 @@
+import type { Context } from '../../models/Context.ts';
+import type { PlatformResponse } from '../../util/HttpClient.ts';
+import { ContentShelfQuery } from './ContentShelfQuery.ts';
+
+export class FindContentShelfQuery extends ContentShelfQuery {
+  protected fetchShelf(context: Context): Promise<PlatformResponse> {
+    return this.services.http.fetch(this.platformTarget(context), { method: 'GET', headers: this.platformHeaders(context, 'context') });
+  }
+}

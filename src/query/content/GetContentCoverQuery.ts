@@ -1,0 +1,93 @@
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import { fileTypeFromBuffer } from 'file-type';
+import mime from 'mime-types';
+import type { Context } from '../../models/Context.ts';
+import { ContentRepository } from '../../repository/ContentRepository.ts';
+import { CacheFirstQuery } from '../../server/handler/CacheFirstQuery.ts';
+import { ContentService } from '../../service/ContentService.ts';
+import { CoverFiles, UnsafeCoverNameException } from '../../service/CoverFiles.ts';
+import { CatalogUtil } from '../../util/CatalogUtil.ts';
+import { decoderFor } from '../../util/HttpClient.ts';
+
+/** Enough leading bytes for every signature the type sniffer knows. */
+const SNIFF_BYTES = 4100;
+
+/** The file's type by its leading bytes, else by its name, else PNG (what the platform mostly sends). */
+export async function coverContentType(file: string, name: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
+    const sniffed = await fileTypeFromBuffer(buffer.subarray(0, bytesRead));
+    return sniffed?.mime ?? (mime.lookup(name) || 'image/png');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A content's cover: the saved file of a downloaded content, else the platform's image, not kept. */
+export class GetContentCoverQuery extends CacheFirstQuery {
+  private session!: Context;
+  private contentId = '';
+  private coverHash = '';
+
+  protected async processLocal(): Promise<void> {
+    this.contentId = CatalogUtil.segmentFromEnd(this.request.path, 2);
+    this.coverHash = CatalogUtil.segmentFromEnd(this.request.path);
+    this.session = await this.context();
+    if (!this.session.userId) return this.sendInternalServerError();
+    const content = this.session.domainId
+      ? await new ContentRepository(this.services).findByContentId(this.session.domainId, this.session.userId, this.contentId)
+      : null;
+    // The stored hash names the file we saved, whatever version the front end asked for.
+    if (content?.coverHash) this.coverHash = content.coverHash;
+    try {
+      this.covers.file(this.contentId, this.coverHash);
+    } catch (error) {
+      if (error instanceof UnsafeCoverNameException) return this.sendEmpty(400);
+      throw error;
+    }
+    return content ? this.processOffline() : this.processOnline();
+  }
+
+  private get covers(): CoverFiles {
+    return new CoverFiles(this.services.documents.root);
+  }
+
+  protected async processOffline(): Promise<void> {
+    const file = this.covers.file(this.contentId, this.coverHash);
+    let type: string;
+    try {
+      type = await coverContentType(file, this.coverHash);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EISDIR') return this.processOnline();
+      throw error;
+    }
+    this.header('Content-Type', type);
+    this.status(200);
+    await pipeline(createReadStream(file), this.res);
+  }
+
+  protected async processOnline(): Promise<void> {
+    if (!this.isOnline) return this.sendInternalServerError();
+    try {
+      const response = await new ContentService(this.services).fetchCover(this.session, this.contentId, this.coverHash);
+      const encoding = response.headers['content-encoding'];
+      const decoder = decoderFor(Array.isArray(encoding) ? encoding[0] : encoding);
+      this.copyPlatformHeaders({ status: response.statusCode, headers: response.headers as Record<string, string | string[]>, body: Buffer.alloc(0) });
+      this.status(response.statusCode);
+      if (decoder) await pipeline(response.body, decoder, this.res);
+      else await pipeline(response.body, this.res);
+    } catch (error) {
+      if (this.res.headersSent) throw error;
+      this.sendInternalServerError(error);
+    }
+  }
+
+  sendInternalServerError(error?: unknown): void {
+    this.recordFailure(error);
+    this.sendEmpty(500);
+  }
+}

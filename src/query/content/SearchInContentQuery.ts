@@ -1,0 +1,3 @@
+import { RelayOrEmptyListQuery } from '../../server/handler/RelayOrEmptyListQuery.ts';
+
+export class SearchInContentQuery extends RelayOrEmptyListQuery {}

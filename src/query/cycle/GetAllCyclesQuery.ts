@@ -1,0 +1,3 @@
+import { GuardedRelayQuery } from './GuardedRelayQuery.ts';
+
+export class GetAllCyclesQuery extends GuardedRelayQuery {}
