@@ -11,8 +11,6 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update', '--disable-sync',
   // Media may start without a user gesture, as the front end's players expect.
   '--autoplay-policy=no-user-gesture-required',
-  // "localhost" is the local server's own address; no other family is tried, so no other local process can answer in its name.
-  '--host-resolver-rules=MAP localhost 127.0.0.1',
   // An app window asks nothing of the user in the browser's name; what the page needs is granted beforehand.
   '--disable-infobars', '--deny-permission-prompts', '--disable-session-crashed-bubble', '--noerrdialogs',
 ];

@@ -170,19 +170,7 @@ describe('the window', { skip: browserSkip }, () => {
     assert.equal(run.test.port, free);
     assert.equal(new URL(run.page.url()).port, String(free));
 
-    // Even where ::1 of a port is not ours, "localhost" in the window means 127.0.0.1.
-    const [pinned] = await freePorts(1);
-    const other = await Squatter.on('::1', pinned!);
-    cleanups.push(() => other.close());
-    const seen: string[] = [];
-    const own = http.createServer((req, res) => { seen.push(req.url!); res.end('<html><body>ours</body></html>'); });
-    await new Promise<void>((resolve) => own.listen(pinned, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise((resolve) => { own.close(() => resolve()); own.closeAllConnections(); }));
-    const page = await run.shell.browser.context.newPage();
-    cleanups.push(() => page.close());
-    await page.goto(`http://localhost:${pinned}/probe`, { timeout: 10_000 });
-    assert.deepEqual(seen.filter((u) => u === '/probe'), ['/probe']);
-    assert.equal(squatter.text + other.text, '');
+    assert.equal(squatter.text, '');
   });
 
   it('runs the browser sandboxed unless it cannot be, with no automation bar', async () => {
@@ -191,7 +179,6 @@ describe('the window', { skip: browserSkip }, () => {
     const commandLine = browserCommandLine(run.shell.browser.profile);
     assert.ok(commandLine.length > 0, 'browser process found');
     assert.equal(commandLine.includes('--no-sandbox'), !sandboxDecision().sandbox);
-    assert.ok(commandLine.includes('--host-resolver-rules=MAP localhost 127.0.0.1'));
     assert.ok(!commandLine.includes('--enable-automation'));
   });
 });
