@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { generateCa } from './certs.ts';
+import { CA_CERT_FILE, generateCa, keptCa } from './certs.ts';
 import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
@@ -117,7 +117,7 @@ class HttpsHost {
 
 /**
  * The remote platform on loopback over HTTPS: the API host and the sync gateway host, with a
- * certificate from a CA made at start. Later parts add their endpoints with `route`.
+ * certificate from its own CA (kept in its folder when it is given one). Later parts add their endpoints with `route`.
  */
 export class DevPlatform {
   readonly api = new HttpsHost();
@@ -138,12 +138,13 @@ export class DevPlatform {
   }
 
   private async listen(options: DevPlatformOptions): Promise<void> {
-    const ca = generateCa();
-    const leaf = ca.sign(['localhost', '127.0.0.1']);
     const dir = options.dir ?? path.join(os.tmpdir(), `quira-devplatform-${process.pid}`);
     mkdirSync(dir, { recursive: true });
+    // A folder of its own keeps its authority across restarts; a throw-away one gets a fresh one.
+    const ca = options.dir ? keptCa(dir) : generateCa();
+    const leaf = ca.sign(['localhost', '127.0.0.1']);
     this.caCert = ca.cert;
-    this.caFile = path.join(dir, 'devplatform-ca.pem');
+    this.caFile = path.join(dir, CA_CERT_FILE);
     writeFileSync(this.caFile, ca.cert);
     installTestRoutes(this);
     installAuthRoutes(this);

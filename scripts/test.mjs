@@ -22,5 +22,7 @@ if (only.length === 0) {
   const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { stdio: 'inherit', cwd: root });
   if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 }
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], { stdio: 'inherit', cwd: root });
+// A hang fails with its name instead of stalling the run.
+const timeout = process.env.QUIRA_TEST_TIMEOUT_MS ?? '120000';
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${timeout}`, ...files], { stdio: 'inherit', cwd: root });
 process.exit(run.status ?? 1);

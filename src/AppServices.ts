@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { DatabaseHelper } from './database/DatabaseHelper.ts';
 import { CouchbaseHelper } from './docstore/CouchbaseHelper.ts';
@@ -21,7 +22,7 @@ import { NoUserFileSync } from './usecase/UserFileSync.ts';
 import { ConnectivityUtil } from './util/ConnectivityUtil.ts';
 import { EventBus } from './util/EventBus.ts';
 import { HttpClient } from './util/HttpClient.ts';
-import { redactor } from './util/Log.ts';
+import { log, redactor } from './util/Log.ts';
 import { SmartlookUtil } from './util/SmartlookUtil.ts';
 
 export interface ServicesOptions {
@@ -39,6 +40,13 @@ export interface ServicesOptions {
   appleIdService?: AppleIdService;
 }
 
+/** The configured extra CA, which the packaged configuration names before the demo platform has made it. */
+function presentCaFile(file: string | undefined): string | undefined {
+  if (file === undefined || existsSync(file)) return file;
+  log.d(`extra_ca_file ${file} does not exist; trusting the system's authorities only`);
+  return undefined;
+}
+
 /** Reads the configuration and wires the process-wide instances; nothing is started yet. */
 export async function createServices(options: ServicesOptions = {}): Promise<Services> {
   const assets = new PackagedAssets(options.assetsDir ?? PackagedAssets.defaultRoot());
@@ -51,7 +59,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
     : options.keyStore;
   const tokenCipher = new TokenCipher(keys);
   const eventBus = new EventBus();
-  const http = new HttpClient({ extraCaFile: options.extraCaFile ?? process.env.QUIRA_EXTRA_CA_FILE ?? properties.extraCaFile });
+  const http = new HttpClient({ extraCaFile: options.extraCaFile ?? process.env.QUIRA_EXTRA_CA_FILE ?? presentCaFile(properties.extraCaFile) });
   const databaseHelper = new DatabaseHelper(documents.root);
   const launchSecret = options.launchSecret ?? randomBytes(24).toString('base64url');
   redactor.addSecret(launchSecret);

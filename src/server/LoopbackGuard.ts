@@ -52,7 +52,8 @@ export class LoopbackGuard {
     let own = socket ? this.ownBySocket.get(socket) : undefined;
     if (!own) {
       const port = this.port();
-      const hosts = [`localhost:${port}`, `127.0.0.1:${port}`];
+      // The server holds ::1 as well, so its literal names us as surely as 127.0.0.1 does.
+      const hosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`];
       own = { hosts, origins: hosts.map((h) => `http://${h}`) };
       if (socket) this.ownBySocket.set(socket, own);
     }

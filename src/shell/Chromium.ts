@@ -1,7 +1,8 @@
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { log } from '../util/Log.ts';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -10,7 +11,54 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update', '--disable-sync',
   // Media may start without a user gesture, as the front end's players expect.
   '--autoplay-policy=no-user-gesture-required',
+  // An app window asks nothing of the user in the browser's name; what the page needs is granted beforehand.
+  '--disable-infobars', '--deny-permission-prompts', '--disable-session-crashed-bubble', '--noerrdialogs',
 ];
+
+/** Profile preferences of an app window: no translation offer, no password saving, no notification prompts. */
+export const PROFILE_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2 } },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+};
+
+export interface SandboxDecision { sandbox: boolean; reason?: string }
+
+/** What the sandbox decision looks at; the real system by default. */
+export interface SandboxFacts {
+  uid: number | undefined;
+  /** A kernel setting's text, undefined when the file does not exist. */
+  setting(file: string): string | undefined;
+}
+
+function readSetting(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
+const SYSTEM: SandboxFacts = { uid: process.getuid?.(), setting: readSetting };
+
+/**
+ * Chromium's sandbox stays on unless it cannot work here: Chromium refuses it as root, and on
+ * Linux it needs unprivileged user namespaces.
+ */
+export function sandboxDecision(facts: SandboxFacts = SYSTEM, platform: NodeJS.Platform = process.platform): SandboxDecision {
+  if (platform !== 'linux') return { sandbox: true };
+  if (facts.uid === 0) return { sandbox: false, reason: 'running as root' };
+  if (facts.setting('/proc/sys/kernel/unprivileged_userns_clone') === '0' || facts.setting('/proc/sys/user/max_user_namespaces') === '0') {
+    return { sandbox: false, reason: 'user namespaces are turned off' };
+  }
+  if (facts.setting('/proc/sys/kernel/apparmor_restrict_unprivileged_userns') === '1') {
+    return { sandbox: false, reason: 'AppArmor restricts user namespaces' };
+  }
+  return { sandbox: true };
+}
+
+let sandboxOffLogged = false;
 
 export class BrowserNotFoundException extends Error {
   constructor(detail: string) {
@@ -51,6 +99,8 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 
 export interface LaunchedBrowser {
   context: BrowserContext;
+  /** The profile folder, which names this browser's processes. */
+  profile: string;
   /** Closes the browser and removes its profile. */
   close(): Promise<void>;
 }
@@ -60,13 +110,23 @@ export interface LaunchedBrowser {
  * opened). Service workers are blocked: a page they control would fetch its navigations past
  * the navigation policy.
  */
-export async function launchChromium(options: { executablePath: string; headless: boolean }): Promise<LaunchedBrowser> {
+export async function launchChromium(options: { executablePath: string; headless: boolean; sandbox?: SandboxDecision }): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'quira-profile-'));
+  const { sandbox, reason } = options.sandbox ?? sandboxDecision();
+  if (!sandbox && !sandboxOffLogged) {
+    sandboxOffLogged = true;
+    log.d(`browser sandbox off: ${reason}`);
+  }
   let context: BrowserContext;
   try {
+    mkdirSync(path.join(profile, 'Default'));
+    writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
+      chromiumSandbox: sandbox,
+      // The "controlled by automated test software" bar is no part of an app window.
+      ignoreDefaultArgs: ['--enable-automation'],
       // An app window: no address bar or tabs; the browser's back keys step back in the page's history.
       args: [...CHROMIUM_FLAGS, '--window-size=1280,800', '--app=data:text/html,<title>Quira</title>'],
       viewport: null,
@@ -80,6 +140,7 @@ export async function launchChromium(options: { executablePath: string; headless
   let closed = false;
   return {
     context,
+    profile,
     async close() {
       if (closed) return;
       closed = true;

@@ -1,8 +1,23 @@
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { ExternalOpener } from '../platform/ExternalOpener.ts';
 import { log } from '../util/Log.ts';
 import { briefly } from './briefly.ts';
 import { isAllowedAddress, type AllowedHost } from './AllowedHosts.ts';
+
+/** How long a new window's page may take to appear once its first request is answered. */
+const NEW_PAGE_WAIT_MS = 5000;
+
+async function pageOnceItExists(request: Request): Promise<Page | null> {
+  const deadline = Date.now() + NEW_PAGE_WAIT_MS;
+  for (;;) {
+    try {
+      return request.frame().page();
+    } catch {
+      if (Date.now() >= deadline) return null;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
 
 export interface NavigationPolicyDeps {
   context: BrowserContext;
@@ -39,7 +54,10 @@ export class NavigationPolicy {
       if (frame.parentFrame()) return route.fallback();
       page = frame.page();
     } catch {
-      return route.fallback();
+      // A new window's first request comes before its page exists, and the page only once that
+      // request has ended (a "no content" answer never ends it): block it, then decide on the page.
+      await route.abort('blockedbyclient');
+      return this.decideNewWindow(request);
     }
     const { mainPage } = this.deps;
     if (page !== mainPage && this.deps.isSecondary(page)) return route.fallback();
@@ -54,6 +72,23 @@ export class NavigationPolicy {
     }
     await route.fulfill({ status: 204 });
     if (popup) await page.close().catch(() => undefined);
+  }
+
+  private async decideNewWindow(request: Request): Promise<void> {
+    const page = await pageOnceItExists(request);
+    const address = request.url();
+    if (!page) {
+      log.d('new window not opened: its page never appeared');
+      return;
+    }
+    if (this.deps.isSecondary(page) || (await page.opener()) !== this.deps.mainPage) {
+      // Not the main web view's window: it browses freely, so it gets the address it asked for.
+      await page.goto(address, { timeout: NEW_PAGE_WAIT_MS }).catch(() => undefined);
+      return;
+    }
+    if (isAllowedAddress(address, this.deps.allowedHosts)) this.deps.loadInMainPage(address);
+    else this.openOutside(address);
+    await page.close().catch(() => undefined);
   }
 
   private openOutside(address: string): void {

@@ -55,6 +55,8 @@ export class Shell {
     readonly mainScreen: MainScreen,
     readonly route: LaunchRoute,
     private readonly ownsApp: boolean,
+    /** No window on screen: the browser runs without one. */
+    readonly headless: boolean,
   ) {
     // The main page closing is the app's window closing, whatever other pages are still open.
     this.closed = new Promise((resolve) => {
@@ -93,7 +95,7 @@ export class Shell {
         ...(options.lifecyclePollMs !== undefined ? { lifecyclePollMs: options.lifecyclePollMs } : {}),
         ...(options.freeSpaceMb ? { freeSpaceMb: options.freeSpaceMb } : {}),
       });
-      const shell = new Shell(app, browser, window, mainScreen, route, ownsApp);
+      const shell = new Shell(app, browser, window, mainScreen, route, ownsApp, headless);
       await mainScreen.build();
       return shell;
     } catch (error) {

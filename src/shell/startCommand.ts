@@ -32,6 +32,12 @@ export async function start(args: string[]): Promise<void> {
   }
   const stop = stopOnSignals(() => shell.close());
   void shell.closed.then(stop);
-  const port = shell.app.server.port;
-  process.stdout.write(port === null ? 'Quira started without its local server\n' : `Quira is running on http://localhost:${port}/\n`);
+  const { server, services } = shell.app;
+  if (server.port === null) process.stdout.write('Quira started without its local server\n');
+  else if (!shell.headless) process.stdout.write(`Quira is running on ${server.startAddress()}\n`);
+  else {
+    // No window to hand the launch cookie to: the address with the secret is the way in.
+    process.stdout.write(`Quira is serving at ${server.startAddress(`/?launch=${encodeURIComponent(services.launchSecret)}`)}\n`);
+    process.stdout.write('No window here (headless): open that address in any browser on this machine.\n');
+  }
 }

@@ -58,6 +58,15 @@ describe('navigation policy', { skip: browserSkip }, () => {
     assert.equal(opener.opened.length, count);
   });
 
+  it('opens a new window on an address of the local server in the app\'s own page', async () => {
+    const { page, test, opener, shell } = run;
+    const count = opener.opened.length;
+    await clickLink(page, `http://localhost:${test.port}/trilhas/2`, '_blank');
+    await page.waitForURL(`http://localhost:${test.port}/trilhas/2`);
+    await until(() => shell.browser.context.pages().length === 1);
+    assert.equal(opener.opened.length, count);
+  });
+
   it('lets a host of the list load inside the app', async () => {
     const { page, test, opener } = run;
     const count = opener.opened.length;

@@ -3,7 +3,7 @@ import { parseJsonObject } from '../../server/handler/Endpoint.ts';
 import { OnlineOnlyHandler } from '../../server/handler/OnlineOnlyHandler.ts';
 import { UserService } from '../../service/UserService.ts';
 import type { PlatformResponse } from '../../util/HttpClient.ts';
-import { redactor } from '../../util/Log.ts';
+import { log, redactor } from '../../util/Log.ts';
 
 export class InvalidSignInAnswerException extends Error {
   constructor(missing: string) {
@@ -33,6 +33,21 @@ export function contextValuesOf(user: Record<string, unknown>) {
   return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<typeof values>;
 }
 
+const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+/** Why a call did not reach the platform, in the words a user can act on. */
+export function unreachableReason(error: unknown): string {
+  for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = String((e as { code?: unknown }).code ?? '');
+    if (CERTIFICATE_CODES.test(code)) return `certificate not trusted (${code})`;
+    if (code === 'ECONNREFUSED') return 'connection refused';
+    if (TIMEOUT_CODES.has(code)) return `timeout (${code})`;
+    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `host not found (${code})`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * Every sign-in route: the platform signs the user in; a success becomes the session context,
  * completed from the current-user record. Anything but 200 passes through untouched.
@@ -47,7 +62,11 @@ export class LoginCommand extends OnlineOnlyHandler {
 
   protected async processOnline(): Promise<void> {
     const context: Context = await this.context();
-    const response = await this.send(this.platformTarget(context), this.platformHeaders(context, 'context-and-front-end'));
+    const target = this.platformTarget(context);
+    const response = await this.send(target, this.platformHeaders(context, 'context-and-front-end')).catch((error: unknown) => {
+      log.d(`sign-in: platform ${new URL(target).host} not reached: ${unreachableReason(error)}`);
+      throw error;
+    });
     if (response.status !== 200) {
       this.copyPlatformHeaders(response);
       this.status(response.status);
