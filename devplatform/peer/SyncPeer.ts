@@ -137,8 +137,15 @@ export class SyncPeer {
   }
 
   async ensureDatabase(name: string): Promise<void> {
-    const answer = await this.admin('PUT', `/${encodeURIComponent(name)}`);
-    if (answer.status !== 201 && answer.status !== 412) throw new Error(`peer: cannot create ${name}: ${answer.status}`);
+    // Over a folder of an earlier run, the server's list of databases already names it and the
+    // first creation answers 201 without serving it; a second one does.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const answer = await this.admin('PUT', `/${encodeURIComponent(name)}`);
+      if (answer.status !== 201 && answer.status !== 412) throw new Error(`peer: cannot create ${name}: ${answer.status}`);
+      const probe = await this.admin('GET', `/${encodeURIComponent(name)}`);
+      if (probe.status === 200) return;
+    }
+    throw new Error(`peer: ${name} is not served after creating it`);
   }
 
   /** Creates the user, or sets a new password for it. */

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { DEMO_USERS } from '../../devplatform/authRoutes.ts';
 import { DevPlatform } from '../../devplatform/DevPlatform.ts';
 import { PackagedAssets } from '../../src/platform/PackagedAssets.ts';
-import { assetsWith, tempDir, TestApp } from '../../src/testing/TestApp.ts';
+import { assetsWith, tempDir, TestApp } from '../support/TestApp.ts';
 import { log } from '../../src/util/Log.ts';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
@@ -45,8 +45,10 @@ describe('the demo platform from the packaged configuration', () => {
       assert.equal(platform.caCert, firstCa);
       // The platform's own refusal proves the connection was trusted: an untrusted one answers 500.
       const user = DEMO_USERS[0]!;
-      const answer = await test.fetch('/api/auth/basic-auth', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ username: user.username, password: 'wrong' }) });
-      assert.equal(answer.status, 401, answer.text);
+      const refused = await test.fetch('/api/auth/basic-auth', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ username: user.username, password: 'wrong' }) });
+      assert.equal(refused.status, 401, refused.text);
+      const answer = await test.fetch('/api/auth/basic-auth', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ username: user.username, password: user.password }) });
+      assert.equal(answer.status, 200, JSON.stringify(test.crashes.reports));
     } finally {
       await test.app.shutdown();
       await platform.stop();

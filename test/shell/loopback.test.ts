@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { sandboxDecision, type SandboxFacts } from '../../src/shell/Chromium.ts';
-import { assetsWith, BASE_PROPERTIES, tempDir, TEST_SECRET, TestApp } from '../../src/testing/TestApp.ts';
+import { assetsWith, BASE_PROPERTIES, tempDir, TEST_SECRET, TestApp } from '../support/TestApp.ts';
 import { LAUNCH_COOKIE } from '../../src/util/HttpUtil.ts';
 import { browserSkip, launchShell, until } from './support.ts';
 
