@@ -13,6 +13,12 @@ import type { AppleIdService } from './platform/AppleIdService.ts';
 import { LoggingSessionRecorder, type SessionRecorder } from './platform/SessionRecorder.ts';
 import { ContextRepository } from './repository/ContextRepository.ts';
 import { DomainRepository } from './repository/DomainRepository.ts';
+import { AnnotationCommentRepository } from './repository/AnnotationCommentRepository.ts';
+import { AnnotationRepository } from './repository/AnnotationRepository.ts';
+import { AnswerRepository } from './repository/AnswerRepository.ts';
+import { NoAssessmentLists } from './service/AssessmentListLookup.ts';
+import { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
+import { StoredSectionLookup } from './service/SectionLookup.ts';
 import { ContextService, ContextSlot } from './service/ContextService.ts';
 import { TokenCipher } from './service/TokenCipher.ts';
 import type { Services } from './Services.ts';
@@ -89,7 +95,17 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   contextService.follow(couchbaseHelper);
   connectivity.follow(couchbaseHelper);
 
+  const learnerWork = {
+    answerRepository: new AnswerRepository(couchbaseHelper, crashReporter),
+    annotationRepository: new AnnotationRepository(couchbaseHelper, crashReporter),
+    annotationCommentRepository: new AnnotationCommentRepository(couchbaseHelper, crashReporter),
+    offlineSaveWarning: new OfflineSaveWarning(eventBus, () => connectivity.isOnline),
+    sectionLookup: new StoredSectionLookup(databaseHelper, () => contextService.getContext()),
+    assessmentListLookup: new NoAssessmentLists(),
+  };
+
   return {
+    ...learnerWork,
     properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret,
     packageInfo: options.packageInfo ?? packageInfo(),
     deviceInfo: deviceInfo(),
