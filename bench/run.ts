@@ -1,6 +1,7 @@
 // npm run bench: every figure is a ratio against a baseline measured in the same run.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { benchAnswers } from './answers.ts';
 import { benchForward } from './forward.ts';
 import { benchStartup } from './startup.ts';
 import { BENCH_DIR } from './stats.ts';
@@ -24,3 +25,4 @@ if (wanted('docstore')) {
     print(['document store: skipped, bench/docstore.ts is not there yet']);
   }
 }
+if (wanted('answers')) print(await benchAnswers());
