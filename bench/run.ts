@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { benchCatalog } from './catalog.ts';
+import { benchAnswers } from './answers.ts';
 import { benchForward } from './forward.ts';
 import { benchStartup } from './startup.ts';
 import { BENCH_DIR } from './stats.ts';
@@ -26,3 +27,4 @@ if (wanted('docstore')) {
     print(['document store: skipped, bench/docstore.ts is not there yet']);
   }
 }
+if (wanted('answers')) print(await benchAnswers());

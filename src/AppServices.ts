@@ -14,6 +14,14 @@ import type { AppleIdService } from './platform/AppleIdService.ts';
 import { LoggingSessionRecorder, type SessionRecorder } from './platform/SessionRecorder.ts';
 import { ContextRepository } from './repository/ContextRepository.ts';
 import { DomainRepository } from './repository/DomainRepository.ts';
+import { AnnotationCommentRepository } from './repository/AnnotationCommentRepository.ts';
+import { AnnotationRepository } from './repository/AnnotationRepository.ts';
+import { AnswerRepository } from './repository/AnswerRepository.ts';
+import { NoAssessmentLists } from './service/AssessmentListLookup.ts';
+import { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
+import { StoredSectionLookup } from './service/SectionLookup.ts';
+import { SectionService } from './service/SectionService.ts';
+import { SectionRepository } from './repository/SectionRepository.ts';
 import { ContextService, ContextSlot } from './service/ContextService.ts';
 import { TokenCipher } from './service/TokenCipher.ts';
 import type { Services } from './Services.ts';
@@ -97,9 +105,21 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   contextService.follow(couchbaseHelper);
   connectivity.follow(couchbaseHelper);
 
+  const appPackage = options.packageInfo ?? packageInfo();
+  const sectionDeps = { databaseHelper, contextService, http, packageInfo: appPackage, connectivity, documents };
+  const learnerWork = {
+    answerRepository: new AnswerRepository(couchbaseHelper, crashReporter),
+    annotationRepository: new AnnotationRepository(couchbaseHelper, crashReporter),
+    annotationCommentRepository: new AnnotationCommentRepository(couchbaseHelper, crashReporter),
+    offlineSaveWarning: new OfflineSaveWarning(eventBus, () => connectivity.isOnline),
+    sectionLookup: new StoredSectionLookup(databaseHelper, () => contextService.getContext(), new SectionService(sectionDeps, new SectionRepository(sectionDeps)), crashReporter),
+    assessmentListLookup: new NoAssessmentLists(),
+  };
+
   return {
+    ...learnerWork,
     properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret,
-    packageInfo: options.packageInfo ?? packageInfo(),
+    packageInfo: appPackage,
     deviceInfo: deviceInfo(),
     contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording,
     pkcePair: new PkcePair(),

@@ -7,7 +7,13 @@ import type { PackagedAssets } from './platform/PackagedAssets.ts';
 import type { PackageInfo } from './platform/PackageInfo.ts';
 import type { AppleIdService } from './platform/AppleIdService.ts';
 import type { AppProperties } from './properties.ts';
+import type { AnnotationCommentRepository } from './repository/AnnotationCommentRepository.ts';
+import type { AnnotationRepository } from './repository/AnnotationRepository.ts';
+import type { AnswerRepository } from './repository/AnswerRepository.ts';
+import type { AssessmentListLookup } from './service/AssessmentListLookup.ts';
 import type { ContextService } from './service/ContextService.ts';
+import type { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
+import type { SectionLookup } from './service/SectionLookup.ts';
 import type { SessionRecording } from './service/SessionRecording.ts';
 import type { TokenCipher } from './service/TokenCipher.ts';
 import type { PkcePair } from './usecase/OrvaliaLoginUseCase.ts';
@@ -33,6 +39,13 @@ export interface Services {
   /** The document store: opens and closes with the session, and gives the repositories their documents. */
   couchbaseHelper: CouchbaseHelper;
   userFileSync: UserFileSync;
+  /** The learner's answers, annotations and comments; one each, as they serialise writes per document. */
+  answerRepository: AnswerRepository;
+  annotationRepository: AnnotationRepository;
+  annotationCommentRepository: AnnotationCommentRepository;
+  offlineSaveWarning: OfflineSaveWarning;
+  sectionLookup: SectionLookup;
+  assessmentListLookup: AssessmentListLookup;
   sessionRecording: SessionRecording;
   /** The identity-provider sign-in under way (PKCE values, in memory only). */
   pkcePair: PkcePair;

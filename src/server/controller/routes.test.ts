@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { SaveAnswerCommand } from '../../command/answer/SaveAnswerCommand.ts';
+import { FindNotebookAnnotationsQuery } from '../../query/annotation/FindNotebookAnnotationsQuery.ts';
+import { UpdateAnnotationAnchorCommand } from '../../command/annotation/UpdateAnnotationAnchorCommand.ts';
+import { RemoveAnnotationCommentCommand } from '../../command/annotationcomment/RemoveAnnotationCommentCommand.ts';
 import { LoginCommand } from '../../command/auth/LoginCommand.ts';
 import { LogoutCommand } from '../../command/auth/LogoutCommand.ts';
 import { FindContentByIdQuery } from '../../query/content/FindContentByIdQuery.ts';
@@ -60,17 +64,17 @@ describe('route table', () => {
     ['GET', '/courses/5', AssetsGetRequest],
     ['GET', '/', AssetsGetRequest],
     ['GET', '/apiary/x', AssetsGetRequest],
-    ['POST', '/api/catalog/answers', 'SaveAnswerCommand'],
+    ['POST', '/api/catalog/answers', SaveAnswerCommand],
     ['POST', '/api/auth/basic-auth', LoginCommand],
     ['POST', '/api/auth/cross-domain-auth', LoginCommand],
     ['POST', '/api/auth/google-login', LoginCommand],
     ['POST', '/api/auth/logout', LogoutCommand],
-    ['POST', '/api/catalog/annotations/find-notebook-annotations-v2', 'FindNotebookAnnotationsQuery'],
+    ['POST', '/api/catalog/annotations/find-notebook-annotations-v2', FindNotebookAnnotationsQuery],
     ['POST', '/some/page', ProxyPostRequest],
     ['POST', '/api/catalog/answers/x', ProxyPostRequest],
-    ['PUT', '/api/catalog/annotation-anchors', 'UpdateAnnotationAnchorCommand'],
+    ['PUT', '/api/catalog/annotation-anchors', UpdateAnnotationAnchorCommand],
     ['PUT', '/anything', ProxyPutRequest],
-    ['DELETE', '/api/catalog/annotations/comments', 'RemoveAnnotationCommentCommand'],
+    ['DELETE', '/api/catalog/annotations/comments', RemoveAnnotationCommentCommand],
     ['DELETE', '/anything', ProxyDeleteRequest],
   ];
   for (const [method, path, expected] of cases) {

@@ -1,3 +1,23 @@
+import { AddAnnotationCommand } from '../../command/annotation/AddAnnotationCommand.ts';
+import { ChangeAnnotationMessageCommand } from '../../command/annotation/ChangeAnnotationMessageCommand.ts';
+import { RemoveAnnotationAnchorCommand } from '../../command/annotation/RemoveAnnotationAnchorCommand.ts';
+import { RemoveAnnotationCommand } from '../../command/annotation/RemoveAnnotationCommand.ts';
+import { UpdateAnnotationAnchorCommand } from '../../command/annotation/UpdateAnnotationAnchorCommand.ts';
+import { AddAnnotationCommentCommand } from '../../command/annotationcomment/AddAnnotationCommentCommand.ts';
+import { ChangeAnnotationCommentCommand } from '../../command/annotationcomment/ChangeAnnotationCommentCommand.ts';
+import { RemoveAnnotationCommentCommand } from '../../command/annotationcomment/RemoveAnnotationCommentCommand.ts';
+import { RemoveAnswerCommand } from '../../command/answer/RemoveAnswerCommand.ts';
+import { SaveAnswerCommand } from '../../command/answer/SaveAnswerCommand.ts';
+import { FindContentAnnotationsQuery } from '../../query/annotation/FindContentAnnotationsQuery.ts';
+import { FindDiscussionAnnotationsQuery } from '../../query/annotation/FindDiscussionAnnotationsQuery.ts';
+import { FindNotebookAnnotationsQuery } from '../../query/annotation/FindNotebookAnnotationsQuery.ts';
+import { FindAnswersByAssessmentListQuery } from '../../query/answer/FindAnswersByAssessmentListQuery.ts';
+import { FindAnswersByContentQuery } from '../../query/answer/FindAnswersByContentQuery.ts';
+import { FindAnswersByObjectQuery } from '../../query/answer/FindAnswersByObjectQuery.ts';
+import { FindAnswersByRangeQuery } from '../../query/answer/FindAnswersByRangeQuery.ts';
+import { FindAnswersBySectionQuery } from '../../query/answer/FindAnswersBySectionQuery.ts';
+import { FindAnswersBySubsectionQuery } from '../../query/answer/FindAnswersBySubsectionQuery.ts';
+import { FindAnswerAttachmentsBySectionQuery } from '../../query/answerattachment/FindAnswerAttachmentsBySectionQuery.ts';
 import { KarveloSSOCommand } from '../../command/auth/KarveloSSOCommand.ts';
 import { LoginCommand } from '../../command/auth/LoginCommand.ts';
 import { LogoutCommand } from '../../command/auth/LogoutCommand.ts';
@@ -103,7 +123,7 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     pattern('/api/catalog/contents/(.*)', FindContentByIdQuery, 5),
     pattern('/api/catalog/contents/(.*?)/cover/(.*)', GetContentCoverQuery),
     prefix('/api/catalog/content-sections/find-by-content', FindSectionsQuery),
-    prefix('/api/catalog/answer-attachment/find-by-section', forward('FindAnswerAttachmentsBySectionQuery')),
+    prefix('/api/catalog/answer-attachment/find-by-section', FindAnswerAttachmentsBySectionQuery),
     exact('/api/catalog/content-body/get-by-section', forward('GetContentBodyBySectionQuery')),
     exact('/api/catalog/content-body/get-by-content', forward('GetContentBodyByContentQuery')),
     exact('/api/catalog/content-body/get-by-object', forward('GetContentBodyByObject')),
@@ -118,15 +138,15 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/api/catalog/answer-key/find-by-range', forward('FindAnswerKeysByRangeQuery')),
     exact('/api/catalog/answer-key/find-by-subsection', forward('FindAnswerKeysBySubsectionQuery')),
     prefix('/api/catalog/content-pages/find-by-content', FindContentPagesQuery),
-    prefix('/api/catalog/annotations/find-discussion-annotations', forward('FindDiscussionAnnotationsQuery')),
-    prefix('/api/catalog/annotations/find-notebook-annotations', forward('FindNotebookAnnotationsQuery')),
-    prefix('/api/catalog/annotations/find-content-annotations', forward('FindContentAnnotationsQuery')),
-    prefix('/api/catalog/answers/find-by-section', forward('FindAnswersBySectionQuery')),
-    prefix('/api/catalog/answers/find-by-content', forward('FindAnswersByContentQuery')),
-    prefix('/api/catalog/answers/find-by-object', forward('FindAnswersByObjectQuery')),
-    prefix('/api/catalog/answers/find-by-assessment-list', forward('FindAnswersByAssessmentListQuery')),
-    prefix('/api/catalog/answers/find-by-range', forward('FindAnswersByRangeQuery')),
-    prefix('/api/catalog/answers/find-by-subsection', forward('FindAnswersBySubsectionQuery')),
+    prefix('/api/catalog/annotations/find-discussion-annotations', FindDiscussionAnnotationsQuery),
+    prefix('/api/catalog/annotations/find-notebook-annotations', FindNotebookAnnotationsQuery),
+    prefix('/api/catalog/annotations/find-content-annotations', FindContentAnnotationsQuery),
+    prefix('/api/catalog/answers/find-by-section', FindAnswersBySectionQuery),
+    prefix('/api/catalog/answers/find-by-content', FindAnswersByContentQuery),
+    prefix('/api/catalog/answers/find-by-object', FindAnswersByObjectQuery),
+    prefix('/api/catalog/answers/find-by-assessment-list', FindAnswersByAssessmentListQuery),
+    prefix('/api/catalog/answers/find-by-range', FindAnswersByRangeQuery),
+    prefix('/api/catalog/answers/find-by-subsection', FindAnswersBySubsectionQuery),
     prefix('/api/catalog/answers/pkit-image', forward('GetPencilKitImageQuery')),
     prefix('/api/catalog/search-in-content', SearchInContentQuery),
     prefix('/api/catalog/categorizations/find-availables-on-domain', FindContentCategorizationsQuery),
@@ -146,10 +166,10 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     any(AssetsGetRequest),
   ]),
   POST: rows(ProxyPostRequest, [
-    exact('/api/catalog/answers', forward('SaveAnswerCommand')),
-    exact('/api/catalog/annotations', forward('AddAnnotationCommand')),
-    exact('/api/catalog/annotations/add-with-multiple-courses', forward('AddAnnotationCommand')),
-    exact('/api/catalog/annotations/comments', forward('AddAnnotationCommentCommand')),
+    exact('/api/catalog/answers', SaveAnswerCommand),
+    exact('/api/catalog/annotations', AddAnnotationCommand),
+    exact('/api/catalog/annotations/add-with-multiple-courses', AddAnnotationCommand),
+    exact('/api/catalog/annotations/comments', AddAnnotationCommentCommand),
     exact('/api/catalog/content-shelf/v2', FindContentShelfQueryV2),
     exact('/api/catalog/contents', FindContentsQuery),
     exact('/api/auth/basic-auth', LoginCommand),
@@ -163,22 +183,22 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/api/auth/logout', LogoutCommand),
     exact('/api/trail/trails/find-progress', forward('FindTrailProgressQuery')),
     exact('/api/trail/trails/find-source-sections', forward('FindTrailSourceSectionsQuery')),
-    prefix('/api/catalog/annotations/find-notebook-annotations', forward('FindNotebookAnnotationsQuery')),
-    prefix('/api/catalog/annotations/find-discussion-annotations', forward('FindDiscussionAnnotationsQuery')),
+    prefix('/api/catalog/annotations/find-notebook-annotations', FindNotebookAnnotationsQuery),
+    prefix('/api/catalog/annotations/find-discussion-annotations', FindDiscussionAnnotationsQuery),
     any(ProxyPostRequest),
   ]),
   PUT: rows(ProxyPutRequest, [
-    exact('/api/catalog/answers', forward('SaveAnswerCommand')),
-    exact('/api/catalog/annotations', forward('ChangeAnnotationMessageCommand')),
-    exact('/api/catalog/annotations/comments', forward('ChangeAnnotationCommentCommand')),
-    exact('/api/catalog/annotation-anchors', forward('UpdateAnnotationAnchorCommand')),
+    exact('/api/catalog/answers', SaveAnswerCommand),
+    exact('/api/catalog/annotations', ChangeAnnotationMessageCommand),
+    exact('/api/catalog/annotations/comments', ChangeAnnotationCommentCommand),
+    exact('/api/catalog/annotation-anchors', UpdateAnnotationAnchorCommand),
     any(ProxyPutRequest),
   ]),
   DELETE: rows(ProxyDeleteRequest, [
-    exact('/api/catalog/answers', forward('RemoveAnswerCommand')),
-    exact('/api/catalog/annotations', forward('RemoveAnnotationCommand')),
-    exact('/api/catalog/annotations/comments', forward('RemoveAnnotationCommentCommand')),
-    exact('/api/catalog/annotation-anchors', forward('RemoveAnnotationAnchorCommand')),
+    exact('/api/catalog/answers', RemoveAnswerCommand),
+    exact('/api/catalog/annotations', RemoveAnnotationCommand),
+    exact('/api/catalog/annotations/comments', RemoveAnnotationCommentCommand),
+    exact('/api/catalog/annotation-anchors', RemoveAnnotationAnchorCommand),
     any(ProxyDeleteRequest),
   ]),
 };

@@ -1,0 +1,13 @@
+import { requiredParam } from '../../models/fields.ts';
+import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
+
+/** Deletes every annotation on an anchor; their comments stay in the store. */
+export class RemoveAnnotationAnchorCommand extends LocalOnlyHandler {
+  protected async processLocal(): Promise<void> {
+    const anchorId = requiredParam(this.request.query, 'annotationAnchorId');
+    const repository = this.services.annotationRepository;
+    const annotations = await repository.findByAnnotationAnchorId(anchorId);
+    await Promise.all(annotations.flatMap((a) => (a.id ? [repository.remove(a.id)] : [])));
+    this.sendEmpty(200);
+  }
+}

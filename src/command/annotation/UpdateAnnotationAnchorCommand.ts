@@ -1,0 +1,16 @@
+import { requiredText } from '../../models/fields.ts';
+import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
+
+/** Replaces the data of the first annotation on an anchor; the others on it keep theirs. */
+export class UpdateAnnotationAnchorCommand extends LocalOnlyHandler {
+  protected async processLocal(): Promise<void> {
+    const body = await this.jsonObjectBody();
+    const anchorId = requiredText(body, 'annotationAnchorId');
+    const data = requiredText(body, 'data');
+    const [annotation] = await this.services.annotationRepository.findByAnnotationAnchorId(anchorId);
+    if (!annotation?.id) return this.sendEmpty(404);
+    annotation.data = data;
+    await this.services.annotationRepository.update(annotation.id, { data });
+    this.sendJson(200, annotation.toMap(), { noCache: false });
+  }
+}

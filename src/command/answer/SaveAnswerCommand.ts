@@ -1,0 +1,18 @@
+import { Answer } from '../../models/Answer.ts';
+import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
+import { DateUtil } from '../../util/DateUtil.ts';
+
+/** Saves an answer in the document store, online or not; replication carries it to the platform. */
+export class SaveAnswerCommand extends LocalOnlyHandler {
+  protected async processLocal(): Promise<void> {
+    const context = await this.context();
+    const answer = Answer.fromRequest(await this.jsonObjectBody());
+    // The answer is the session user's, whatever the body claims.
+    answer.userId = context.userId ?? null;
+    answer.creationDate = DateUtil.now();
+    // Resolves with the document in the store of record, so the 200 below never promises a lost write.
+    await this.services.answerRepository.findAndSave(answer);
+    this.services.offlineSaveWarning.periodicallyWarnOfflineSave();
+    this.sendJson(200, answer.toMap(), { noCache: false });
+  }
+}

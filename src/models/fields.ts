@@ -1,0 +1,53 @@
+/** A request or stored value read as text: a string, else absent; anything else is refused. */
+export class InvalidFieldException extends Error {
+  constructor(key: string, expected: string) {
+    super(`"${key}" must be ${expected} or absent`);
+    this.name = 'InvalidFieldException';
+  }
+}
+
+export function optionalText(map: Record<string, unknown>, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new InvalidFieldException(key, 'text');
+  return value;
+}
+
+/** Stored documents come from other devices too: a value of another kind is read as absent rather than failing a listing. */
+export function storedText(map: Record<string, unknown>, key: string): string | null {
+  const value = map[key];
+  return typeof value === 'string' ? value : null;
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time in ISO 8601 extended form with milliseconds and no zone: sorts in time order as text. */
+export function localIsoNow(date: Date = new Date()): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
+}
+
+export class MissingFieldException extends Error {
+  constructor(key: string) {
+    super(`"${key}" is required`);
+    this.name = 'MissingFieldException';
+  }
+}
+
+/** A value that must be present as text. */
+export function requiredText(map: Record<string, unknown>, key: string): string {
+  const value = optionalText(map, key);
+  if (value === null) throw new MissingFieldException(key);
+  return value;
+}
+
+/** A required query parameter. */
+export function requiredParam(query: URLSearchParams, key: string): string {
+  const value = query.get(key);
+  if (value === null) throw new MissingFieldException(key);
+  return value;
+}

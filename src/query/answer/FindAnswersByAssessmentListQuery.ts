@@ -1,0 +1,28 @@
+import { isObject, requiredParam, requiredText } from '../../models/fields.ts';
+import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
+import { sourceSectionIdOf } from '../../service/sourceSection.ts';
+
+export class UnknownAssessmentListException extends Error {
+  constructor(id: string) {
+    super(`assessment list ${id} not found or without items`);
+    this.name = 'UnknownAssessmentListException';
+  }
+}
+
+/** The stored answers of every section an assessment list names. */
+export class FindAnswersByAssessmentListQuery extends LocalOnlyHandler {
+  protected async processLocal(): Promise<void> {
+    const id = requiredParam(this.request.query, 'assessmentListId');
+    const list = await this.services.assessmentListLookup.findById(id);
+    if (!list || !Array.isArray(list.items)) throw new UnknownAssessmentListException(id);
+    const sectionIds: string[] = [];
+    for (const item of list.items) {
+      if (!isObject(item)) throw new TypeError('an assessment list item is not an object');
+      const given = requiredText(item, 'sectionId');
+      const section = await this.services.sectionLookup.findBySectionId(given);
+      sectionIds.push(section ? sourceSectionIdOf(section) : given);
+    }
+    const answers = await this.services.answerRepository.findBySectionIds(sectionIds);
+    this.sendJson(200, answers.map((answer) => answer.toMap()));
+  }
+}

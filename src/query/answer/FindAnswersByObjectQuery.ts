@@ -1,0 +1,3 @@
+import { SectionAnswersQuery } from './SectionAnswersQuery.ts';
+
+export class FindAnswersByObjectQuery extends SectionAnswersQuery {}

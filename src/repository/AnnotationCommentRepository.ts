@@ -1,0 +1,43 @@
+import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
+import { AnnotationComment, ANNOTATION_COMMENT_TYPE } from '../models/AnnotationComment.ts';
+import type { CrashReporter } from '../platform/CrashReporter.ts';
+import { KeyedQueue } from '../util/KeyedQueue.ts';
+
+type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query'>;
+
+/** Comments on annotations, one document each, in the session's document database. */
+export class AnnotationCommentRepository {
+  private readonly queue = new KeyedQueue();
+
+  constructor(private readonly store: Store, private readonly crashReporter: Pick<CrashReporter, 'recordError'>) {}
+
+  async save(comment: AnnotationComment): Promise<void> {
+    const document = comment.toDocument();
+    await this.queue.run(document.id, () => this.store.save(document));
+  }
+
+  async remove(id: string): Promise<void> {
+    const documentId = AnnotationComment.documentId(id);
+    await this.queue.run(documentId, () => this.store.delete(documentId));
+  }
+
+  async findByAnnotationCommentId(id: string): Promise<AnnotationComment | null> {
+    try {
+      const rows = await this.store.query({ type: ANNOTATION_COMMENT_TYPE, where: [{ property: 'id', equals: id }], limit: 1 });
+      if (!rows[0]) throw new Error(`no annotation comment ${id}`);
+      return AnnotationComment.fromMap(rows[0]);
+    } catch (error) {
+      this.crashReporter.recordError(error);
+      return null;
+    }
+  }
+
+  async findByAnnotationId(annotationId: string): Promise<AnnotationComment[]> {
+    try {
+      const rows = await this.store.query({ type: ANNOTATION_COMMENT_TYPE, where: [{ property: 'annotationId', equals: annotationId }] });
+      return rows.map((row) => AnnotationComment.fromMap(row));
+    } catch {
+      return [];
+    }
+  }
+}

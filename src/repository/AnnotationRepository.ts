@@ -1,0 +1,110 @@
+import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
+import type { Condition } from '../docstore/DocumentQuery.ts';
+import { Annotation, ANNOTATION_TYPE } from '../models/Annotation.ts';
+import type { CrashReporter } from '../platform/CrashReporter.ts';
+import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
+import { KeyedQueue } from '../util/KeyedQueue.ts';
+
+type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query' | 'getDocument'>;
+
+export interface AnnotationFilter {
+  contentId?: string | null;
+  courseId?: string | null;
+  highlightId?: string | null;
+  objectId?: string | null;
+  sectionId?: string | null;
+  shared?: boolean | null;
+  userId?: string | null;
+}
+
+/** The learner's annotations in the session's document database. */
+export class AnnotationRepository {
+  private readonly queue = new KeyedQueue();
+
+  constructor(private readonly store: Store, private readonly crashReporter: Pick<CrashReporter, 'recordError'>) {}
+
+  async save(annotation: Annotation): Promise<void> {
+    const document = annotation.toDocument();
+    await this.queue.run(document.id, () => this.store.save(document));
+  }
+
+  /**
+   * Writes the changed values into the stored document: a record read back does not carry
+   * "courseIds", "stepId", "semantics" or the stored type, and rewriting it whole would drop them.
+   */
+  async update(id: string, changes: Record<string, unknown>): Promise<void> {
+    const documentId = Annotation.documentId(id);
+    await this.queue.run(documentId, async () => {
+      const stored = await this.store.getDocument(documentId);
+      if (!stored) throw new Error(`annotation ${id} is gone`);
+      await this.store.save({ id: documentId, properties: { ...stored, ...changes, type: ANNOTATION_TYPE } });
+    });
+  }
+
+  async remove(id: string): Promise<void> {
+    const documentId = Annotation.documentId(id);
+    await this.queue.run(documentId, () => this.store.delete(documentId));
+  }
+
+  async findByAnnotationId(id: string): Promise<Annotation | null> {
+    try {
+      const rows = await this.store.query({ type: ANNOTATION_TYPE, where: [{ property: 'id', equals: id }], limit: 1 });
+      if (!rows[0]) throw new Error(`no annotation ${id}`);
+      return Annotation.fromMap(rows[0]);
+    } catch (error) {
+      this.crashReporter.recordError(error);
+      return null;
+    }
+  }
+
+  async findByAnnotationAnchorId(anchorId: string): Promise<Annotation[]> {
+    try {
+      const rows = await this.store.query({ type: ANNOTATION_TYPE, where: [{ property: 'annotationAnchorId', equals: anchorId }] });
+      return rows.map((row) => Annotation.fromMap(row));
+    } catch (error) {
+      this.crashReporter.recordError(error);
+      return [];
+    }
+  }
+
+  /** An absent argument is left out of the filter, never turned into a test for null. */
+  _getFindExpression(filter: AnnotationFilter): Condition[] {
+    const where: Condition[] = [];
+    if (filter.userId != null) where.push({ property: 'userId', equals: filter.userId });
+    if (filter.shared != null) where.push({ property: 'shared', equals: filter.shared });
+    for (const key of ['contentId', 'sectionId', 'objectId', 'courseId', 'highlightId'] as const) {
+      const value = filter[key];
+      if (value != null) where.push({ property: key, equals: value });
+    }
+    return where;
+  }
+
+  async findUnpaged(filter: Omit<AnnotationFilter, 'shared' | 'userId'>): Promise<Annotation[]> {
+    try {
+      const rows = await this.store.query({ type: ANNOTATION_TYPE, where: this._getFindExpression(filter) });
+      return rows.map((row) => Annotation.fromMap(row));
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * One page, newest first. The total is the number on this page, so the envelope always calls
+   * it the last one; the front end pages on with that.
+   */
+  async find(filter: Omit<AnnotationFilter, 'highlightId'>, pageable: PageableRequest): Promise<PageablePage<Annotation>> {
+    try {
+      const rows = await this.store.query({
+        type: ANNOTATION_TYPE,
+        where: this._getFindExpression({ ...filter, highlightId: null }),
+        orderBy: { property: 'creationDate', descending: true },
+        limit: pageable.size,
+        offset: pageable.offset,
+      });
+      const items = rows.map((row) => Annotation.fromMap(row));
+      return new PageablePage(pageable, items, items.length);
+    } catch {
+      return new PageablePage(pageable, [], 0);
+    }
+  }
+}

@@ -1,0 +1,67 @@
+import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
+import type { Condition } from '../docstore/DocumentQuery.ts';
+import { Answer, ANSWER_TYPE, MissingAnswerKeyException } from '../models/Answer.ts';
+import type { CrashReporter } from '../platform/CrashReporter.ts';
+import { KeyedQueue } from '../util/KeyedQueue.ts';
+import { PrimaryKeyGenerator } from '../util/PrimaryKeyGenerator.ts';
+
+type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query'>;
+
+/** The learner's answers in the session's document database. */
+export class AnswerRepository {
+  /** Saves of one exercise run in turn, so the second finds the first's id instead of making its own. */
+  private readonly queue = new KeyedQueue();
+
+  constructor(private readonly store: Store, private readonly crashReporter: Pick<CrashReporter, 'recordError'>) {}
+
+  async findByContentIdAndSectionIdAndObjectId(contentId: string, sectionId: string, objectId: string): Promise<Answer | null> {
+    const rows = await this.store.query({
+      type: ANSWER_TYPE,
+      where: [{ property: 'contentId', equals: contentId }, { property: 'sectionId', equals: sectionId }, { property: 'objectId', equals: objectId }],
+      limit: 1,
+    });
+    return rows[0] ? Answer.fromMap(rows[0]) : null;
+  }
+
+  /** Keeps the stored answer's id, so the id stays the same across saves of one exercise. */
+  async findAndSave(answer: Answer): Promise<Answer> {
+    const { contentId, sectionId, objectId } = answer;
+    if (!contentId || !sectionId || !objectId) throw new MissingAnswerKeyException('a content, section and object id');
+    return this.queue.run(answer.couchbaseId, async () => {
+      const stored = await this.findByContentIdAndSectionIdAndObjectId(contentId, sectionId, objectId);
+      answer.id = stored?.id ?? PrimaryKeyGenerator.generateNewPrimeryKey();
+      await this.save(answer);
+      return answer;
+    });
+  }
+
+  /** Resolves once the document is in the store of record. */
+  async save(answer: Answer): Promise<void> {
+    await this.store.save(answer.toDocument());
+  }
+
+  async remove(contentId: string, sectionId: string, objectId: string): Promise<void> {
+    const stored = await this.findByContentIdAndSectionIdAndObjectId(contentId, sectionId, objectId);
+    if (!stored) return;
+    const id = stored.couchbaseId;
+    await this.queue.run(id, () => this.store.delete(id));
+  }
+
+  findBySectionId(sectionId: string): Promise<Answer[]> {
+    return this.list([{ property: 'sectionId', equals: sectionId }]);
+  }
+
+  /** One IN condition, so an answer appears once however often its section is named. */
+  findBySectionIds(sectionIds: readonly string[]): Promise<Answer[]> {
+    return this.list([{ property: 'sectionId', in: [...new Set(sectionIds)] }]);
+  }
+
+  private async list(where: Condition[]): Promise<Answer[]> {
+    try {
+      return (await this.store.query({ type: ANSWER_TYPE, where })).map((row) => Answer.fromMap(row));
+    } catch (error) {
+      this.crashReporter.recordError(error);
+      return [];
+    }
+  }
+}
