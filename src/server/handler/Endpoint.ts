@@ -1,4 +1,5 @@
 import { HeaderAlreadySentException } from '../../exceptions/HeaderAlreadySentException.ts';
+import { PayloadTooLargeException } from '../../exceptions/PayloadTooLargeException.ts';
 import type { Context } from '../../models/Context.ts';
 import type { Services } from '../../Services.ts';
 import type { PlatformResponse } from '../../util/HttpClient.ts';
@@ -61,9 +62,21 @@ export abstract class Endpoint {
       await step();
     } catch (error) {
       if (this.res.headersSent) throw error;
+      if (this.answeredTooLarge(error)) return;
       this.recordFailure(error);
       this.sendEmpty(status);
     }
+  }
+
+  /**
+   * A body over the limit is the client's fault, so it is answered 413 whatever the shape would
+   * answer a failure with; the connection closes, as the rest of the body was never read.
+   */
+  protected answeredTooLarge(error: unknown): boolean {
+    if (!(error instanceof PayloadTooLargeException)) return false;
+    this.header('connection', 'close');
+    this.sendEmpty(413);
+    return true;
   }
 
   protected status(code: number): void {

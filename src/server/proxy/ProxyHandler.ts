@@ -11,7 +11,7 @@ export abstract class ProxyHandler extends Endpoint {
   async processOnline(): Promise<void> {
     const context = await this.context();
     const target = this.platformTarget(context);
-    await ProxyRequest.relay(this.request, target, context, this.services.http.dispatcher, this.services.packageInfo);
+    await ProxyRequest.relay(this.request, target, context, this.services.http.transfers, this.services.packageInfo);
   }
 
   entry(): Promise<void> {
