@@ -75,14 +75,13 @@ export class LocalRequest {
   }
 
   /**
-   * The whole body as bytes. Past the limit, reading stops and the rest is left unread (the
-   * answer then closes the connection): ending the stream here would reset the socket before
-   * the 413 got out.
+   * The whole body as bytes. Past the limit nothing more is kept: the rest is read and dropped,
+   * since closing on a client still sending resets the socket and it never sees the 413.
    */
   body(limit = MAX_BODY_BYTES): Promise<Buffer> {
     const req = this.req;
     if (Number(req.headers['content-length'] ?? 0) > limit) {
-      req.pause();
+      req.resume();
       return Promise.reject(new PayloadTooLargeException(limit));
     }
     if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
@@ -97,9 +96,9 @@ export class LocalRequest {
       const onData = (chunk: Buffer) => {
         size += chunk.length;
         if (size <= limit) return void chunks.push(chunk);
-        req.pause();
         chunks.length = 0;
         done(new PayloadTooLargeException(limit));
+        req.resume();
       };
       const onEnd = () => done(null);
       const onClose = () => done(new Error('request closed before its body was complete'));

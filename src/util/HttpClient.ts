@@ -18,8 +18,8 @@ export interface PlatformRequest {
 
 /**
  * How long a platform call may wait: for the connection, for the answer's head (counted from
- * the last byte sent), and between two chunks of the answer's body. Streamed transfers get the
- * longer `transferBodyMs` between chunks; a transfer paused by a slow reader never times out.
+ * the last byte sent), and between two chunks of the answer's body. Streamed transfers pass the
+ * longer `transferBodyMs` as their body wait; a transfer paused by a slow reader never times out.
  */
 export interface HttpTimeouts {
   connectMs?: number;
@@ -60,8 +60,6 @@ export const ACCEPT_ENCODING = 'gzip, deflate, br';
 /** The one outgoing HTTPS client: keep-alive pool, and an extra CA when the platform uses its own. */
 export class HttpClient {
   readonly dispatcher: Agent;
-  /** The same pool for streamed forwards, with the longer wait between body chunks. */
-  readonly transfers: Dispatcher;
   /** The same pool for bodies read whole: decoded as they arrive, with a cap on the decoded size. */
   private readonly whole: Dispatcher;
   readonly timeouts: Required<HttpTimeouts>;
@@ -84,11 +82,6 @@ export class HttpClient {
     this.dispatcher = new Agent({
       connect, keepAliveTimeout: 10_000, connections: 128,
       headersTimeout: this.timeouts.headersMs, bodyTimeout: this.timeouts.bodyMs,
-    });
-    const transferBodyMs = this.timeouts.transferBodyMs;
-    this.transfers = this.dispatcher.compose((dispatch) => (opts, handler) => {
-      opts.bodyTimeout ??= transferBodyMs;
-      return dispatch(opts, handler);
     });
     // Error answers are decoded too: handlers pass their bodies on to the front end.
     this.whole = this.dispatcher.compose(interceptors.decompress({ maxSize: maxBytes, skipErrorResponses: false }));

@@ -46,7 +46,7 @@ export class StreamVimeoQuery extends OnlineOnlyHandler {
     const context = await this.context();
     const headers = this.relayHeaders(playerHost, context.domainUrl ?? this.services.contextService.baseUrl);
     const response = await request(HttpUtil.target(playerHost, path, this.request.query), {
-      method: 'GET', headers, dispatcher: this.services.http.transfers,
+      method: 'GET', headers, dispatcher: this.services.http.dispatcher, bodyTimeout: this.services.http.timeouts.transferBodyMs,
     });
     if (response.statusCode !== 200) {
       await response.body.dump();

@@ -68,13 +68,9 @@ export abstract class Endpoint {
     }
   }
 
-  /**
-   * A body over the limit is the client's fault, so it is answered 413 whatever the shape would
-   * answer a failure with; the connection closes, as the rest of the body was never read.
-   */
+  /** A body over the limit is the client's fault: 413, whatever the shape answers a failure with. */
   protected answeredTooLarge(error: unknown): boolean {
     if (!(error instanceof PayloadTooLargeException)) return false;
-    this.header('connection', 'close');
     this.sendEmpty(413);
     return true;
   }

@@ -11,7 +11,8 @@ export abstract class ProxyHandler extends Endpoint {
   async processOnline(): Promise<void> {
     const context = await this.context();
     const target = this.platformTarget(context);
-    await ProxyRequest.relay(this.request, target, context, this.services.http.transfers, this.services.packageInfo);
+    const { http } = this.services;
+    await ProxyRequest.relay(this.request, target, context, http.dispatcher, this.services.packageInfo, http.timeouts.transferBodyMs);
   }
 
   entry(): Promise<void> {
