@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import type { ServerResponse } from 'node:http';
+import http, { type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import type { Route } from '../devplatform/DevPlatform.ts';
 import { DomainRepository } from '../src/repository/DomainRepository.ts';
 import { UserRepository } from '../src/repository/UserRepository.ts';
+import { TEST_SECRET } from '../src/testing/TestApp.ts';
+import { writeBytes } from '../devplatform/writeBytes.ts';
 import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';
 import { TcpGate } from './support/TcpGate.ts';
 import { waitFor } from './support/waitFor.ts';
@@ -202,5 +204,41 @@ describe('bodies read whole are capped; forwarded ones are not', () => {
     } finally {
       routes.set('GET /api/school-system/domains/current', saved);
     }
+  });
+
+  describe('the video relay', () => {
+    const routes = () => env.platform.api.routes;
+    after(() => { routes().delete('GET /video/big'); });
+
+    it('streams a large page through whole, and stops the player when the web view goes away', async () => {
+      const total = 64 * MB;
+      routes().set('GET /video/big', ({ res }) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(total) });
+        writeBytes(res, total, Buffer.alloc(64 * 1024, 0x61));
+      });
+      const whole = await env.test.fetch('/stream-vimeo/big');
+      assert.equal(whole.status, 200);
+      assert.equal(whole.body.length, total);
+
+      // A reader that takes one chunk and leaves: the player's side must end long before its 1 GB.
+      let finished: boolean | undefined;
+      routes().set('GET /video/big', ({ res }) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(1024 * MB) });
+        res.on('close', () => { finished = res.writableFinished; });
+        writeBytes(res, 1024 * MB, Buffer.alloc(64 * 1024, 0x61));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get({
+          host: '127.0.0.1', port: env.test.port, path: '/stream-vimeo/big',
+          headers: { host: `localhost:${env.test.port}`, cookie: `quira_launch=${TEST_SECRET}` },
+        }, (res) => {
+          assert.equal(res.statusCode, 200);
+          res.once('data', () => { req.destroy(); resolve(); });
+        });
+        req.on('error', (error) => { if (!req.destroyed) reject(error); });
+      });
+      await waitFor(() => finished !== undefined, 'the player\'s answer closed', BOUND_MS);
+      assert.equal(finished, false, 'closed before the whole page was sent');
+    });
   });
 });
