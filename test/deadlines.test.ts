@@ -84,28 +84,29 @@ describe('a platform that takes the connection and never answers', () => {
   });
 
   const routes = () => env.platform.api.routes;
+  const USER = 'GET /api/school-system/users/me';
+  let answeringUser: Route | undefined;
   const stalls: Array<{ name: string; stall(): void; restore(): void }> = [
     { name: 'the TLS handshake never completes', stall: () => apiGate.set('stall'), restore: () => apiGate.set('pass') },
     {
       name: 'the request is read and no answer comes',
-      stall() {
-        this.saved = routes().get('GET /api/school-system/users/me');
-        routes().set('GET /api/school-system/users/me', never);
+      stall: () => {
+        answeringUser = routes().get(USER);
+        routes().set(USER, never);
         routes().set('GET /api/x', never);
       },
-      restore() {
-        routes().set('GET /api/school-system/users/me', this.saved!);
+      restore: () => {
+        if (answeringUser) routes().set(USER, answeringUser);
         routes().delete('GET /api/x');
         for (const res of hung.splice(0)) res.destroy();
       },
-    } as { name: string; saved?: Route; stall(): void; restore(): void },
+    },
   ];
 
   for (const { name, stall, restore } of stalls) {
     it(`when ${name}: the kept user and a 500 forward come in time, the platform's answers once it speaks again`, async (t) => {
-      const self = stalls.find((s) => s.name === name)!;
-      stall.call(self);
-      t.after(() => restore.call(self));
+      stall();
+      t.after(restore);
       const user = await timed(() => env.test.fetch('/api/school-system/users/me'));
       assert.equal(user.result.status, 200);
       assert.equal(user.result.json().id, 'USER-ANA');
@@ -114,7 +115,7 @@ describe('a platform that takes the connection and never answers', () => {
       assert.equal(forward.result.status, 500);
       assert.ok(forward.ms < BOUND_MS, `forward answered after ${forward.ms} ms`);
 
-      restore.call(self);
+      restore();
       const seen = env.platform.api.received.length;
       assert.equal((await env.test.fetch('/api/school-system/users/me')).json().id, 'USER-ANA');
       assert.equal((await env.test.fetch('/api/x')).status, 404, 'the platform\'s own answer');

@@ -1,4 +1,4 @@
-import { pipeline } from 'node:stream/promises';
+import { pipeline, type Readable, type Transform } from 'node:stream';
 import { request } from 'undici';
 import { ConfigurationException } from '../../exceptions/ConfigurationException.ts';
 import { OnlineOnlyHandler } from '../../server/handler/OnlineOnlyHandler.ts';
@@ -56,11 +56,34 @@ export class StreamVimeoQuery extends OnlineOnlyHandler {
       return;
     }
     const encoding = response.headers['content-encoding'];
-    const decoder = decoderFor(Array.isArray(encoding) ? encoding[0] : encoding);
+    const decoder = decoderFor(Array.isArray(encoding) ? encoding[0] : encoding) as Transform | null;
     this.copyHeaders(response.headers);
     this.status(200);
-    // Backpressure both ways; a web view that goes away destroys the body, which aborts the upstream call.
-    await (decoder ? pipeline(response.body, decoder, this.res) : pipeline(response.body, this.res));
+    try {
+      await this.relayBody(decoder ? pipeline(response.body, decoder, () => {}) : response.body);
+    } catch (error) {
+      // Failed before the first byte: the 500 that follows carries none of the player's headers.
+      if (!this.res.headersSent) for (const name of this.res.getHeaderNames()) this.res.removeHeader(name);
+      throw error;
+    }
+  }
+
+  /**
+   * Pipes with backpressure; a web view that goes away destroys the source, which aborts the
+   * player's side. Unlike stream.pipeline, a failing source leaves the local response usable.
+   */
+  private relayBody(source: Readable): Promise<void> {
+    const res = this.res;
+    return new Promise<void>((resolve, reject) => {
+      source.once('error', reject);
+      res.once('finish', () => resolve());
+      res.once('close', () => {
+        if (res.writableFinished) return;
+        source.destroy();
+        reject(new Error('the web view left before the video page was complete'));
+      });
+      source.pipe(res);
+    });
   }
 
   private copyHeaders(headers: Record<string, string | string[] | undefined>): void {
