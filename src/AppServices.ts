@@ -29,7 +29,7 @@ import { PkcePair } from './usecase/OrvaliaLoginUseCase.ts';
 import { NoUserFileSync } from './usecase/UserFileSync.ts';
 import { ConnectivityUtil } from './util/ConnectivityUtil.ts';
 import { EventBus } from './util/EventBus.ts';
-import { HttpClient } from './util/HttpClient.ts';
+import { HttpClient, type HttpTimeouts } from './util/HttpClient.ts';
 import { log, redactor } from './util/Log.ts';
 import { SmartlookUtil } from './util/SmartlookUtil.ts';
 
@@ -44,6 +44,8 @@ export interface ServicesOptions {
   extraCaFile?: string;
   packageInfo?: PackageInfo;
   probePeriodMs?: number;
+  /** Replaces the configured waits for platform calls, one by one. */
+  httpTimeouts?: HttpTimeouts;
   sessionRecorder?: SessionRecorder;
   appleIdService?: AppleIdService;
 }
@@ -67,7 +69,10 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
     : options.keyStore;
   const tokenCipher = new TokenCipher(keys);
   const eventBus = new EventBus();
-  const http = new HttpClient({ extraCaFile: options.extraCaFile ?? process.env.QUIRA_EXTRA_CA_FILE ?? presentCaFile(properties.extraCaFile) });
+  const http = new HttpClient({
+    extraCaFile: options.extraCaFile ?? process.env.QUIRA_EXTRA_CA_FILE ?? presentCaFile(properties.extraCaFile),
+    timeouts: { ...properties.httpTimeouts, ...options.httpTimeouts },
+  });
   const databaseHelper = new DatabaseHelper(documents.root);
   const launchSecret = options.launchSecret ?? randomBytes(24).toString('base64url');
   redactor.addSecret(launchSecret);

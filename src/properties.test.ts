@@ -76,6 +76,12 @@ describe('AppProperties', () => {
     });
   }
 
+  it('reads the platform-call waits it sets and leaves the rest to the defaults', () => {
+    assert.deepEqual(parse(BASE_PROPERTIES).httpTimeouts, {});
+    assert.deepEqual(parse({ ...BASE_PROPERTIES, http_timeouts: { headers_ms: 2500, transfer_body_ms: 90000 } }).httpTimeouts,
+      { headersMs: 2500, transferBodyMs: 90000 });
+  });
+
   const bad: Array<[string, unknown, RegExp]> = [
     ['malformed JSON', '{"app_url": ', /props\.json: not valid JSON/],
     ['not an object', '[1]', /props\.json: must hold a JSON object/],
@@ -88,6 +94,9 @@ describe('AppProperties', () => {
     ['no firebase', { ...BASE_PROPERTIES, android: {} }, /"android" → "firebase" is missing/],
     ['no api key', { ...BASE_PROPERTIES, android: { firebase: { app_id: 'a', project_number: '1', project_id: 'p' } } }, /"firebase" → "current_key" is missing/],
     ['smartlook_key not text', { ...BASE_PROPERTIES, smartlook_key: true }, /"smartlook_key" must be a text/],
+    ['http_timeouts not an object', { ...BASE_PROPERTIES, http_timeouts: 5 }, /"http_timeouts" must be an object/],
+    ['a zero wait', { ...BASE_PROPERTIES, http_timeouts: { connect_ms: 0 } }, /"http_timeouts" → "connect_ms" must be a whole number above 0/],
+    ['a wait as text', { ...BASE_PROPERTIES, http_timeouts: { body_ms: '100' } }, /"body_ms" must be a whole number above 0/],
   ];
   for (const [name, json, message] of bad) {
     it(`stops on ${name}, naming file and key`, () => {

@@ -1,12 +1,13 @@
 import path from 'node:path';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
 import type { PackagedAssets } from './platform/PackagedAssets.ts';
+import type { HttpTimeouts } from './util/HttpClient.ts';
 import { allowedHostsProblem, type AllowedHost } from './shell/AllowedHosts.ts';
 
 export const PROPERTIES_FILE = 'app_config/properties.json';
 
 type Json = Record<string, unknown>;
-type Kind = 'text' | 'object' | 'integer-text' | 'text-list' | 'host-list' | 'host' | 'host-path';
+type Kind = 'text' | 'object' | 'integer-text' | 'text-list' | 'host-list' | 'host' | 'host-path' | 'positive-integer';
 
 interface KeyRule { key: string; kind: Kind; required: boolean }
 
@@ -23,6 +24,15 @@ const TOP_LEVEL: KeyRule[] = [
   { key: 'allowed_hosts', kind: 'host-list', required: false },
   { key: 'extra_ca_file', kind: 'text', required: false },
   { key: 'chromium_path', kind: 'text', required: false },
+  { key: 'http_timeouts', kind: 'object', required: false },
+];
+
+// Milliseconds; each one left out keeps its default.
+const HTTP_TIMEOUTS: Array<KeyRule & { field: keyof HttpTimeouts }> = [
+  { key: 'connect_ms', field: 'connectMs', kind: 'positive-integer', required: false },
+  { key: 'headers_ms', field: 'headersMs', kind: 'positive-integer', required: false },
+  { key: 'body_ms', field: 'bodyMs', kind: 'positive-integer', required: false },
+  { key: 'transfer_body_ms', field: 'transferBodyMs', kind: 'positive-integer', required: false },
 ];
 
 const FIREBASE: KeyRule[] = [
@@ -81,6 +91,7 @@ const EXPECTED: Record<Kind, string> = {
   'host-list': 'a list of hosts',
   host: 'a host with an optional port (no scheme or path)',
   'host-path': 'a host with an optional port and path (no scheme)',
+  'positive-integer': 'a whole number above 0',
 };
 
 function check(source: string, owner: string, object: Json, rules: KeyRule[]): void {
@@ -96,6 +107,7 @@ function check(source: string, owner: string, object: Json, rules: KeyRule[]): v
       : rule.kind === 'text-list' ? Array.isArray(value) && value.every((v) => typeof v === 'string')
       : rule.kind === 'host-list' ? allowedHostsProblem(value) === null
       : rule.kind === 'host' || rule.kind === 'host-path' ? typeof value === 'string' && isHostAddress(value, rule.kind === 'host-path')
+      : rule.kind === 'positive-integer' ? Number.isSafeInteger(value) && (value as number) > 0
       : typeof value === 'string' && parseColor(value) !== null;
     if (!ok) {
       const expected = rule.kind === 'host-list' ? allowedHostsProblem(value) : EXPECTED[rule.kind];
@@ -135,6 +147,9 @@ export class AppProperties {
     const android = object.android as Json;
     check(source, '"android"', android, [{ key: 'firebase', kind: 'object', required: true }]);
     check(source, '"android" → "firebase"', android.firebase as Json, FIREBASE);
+    if (object.http_timeouts !== undefined && object.http_timeouts !== null) {
+      check(source, '"http_timeouts"', object.http_timeouts as Json, HTTP_TIMEOUTS);
+    }
     return new AppProperties(object, source, assetsRoot);
   }
 
@@ -154,6 +169,14 @@ export class AppProperties {
   /** The hosts the web view may open besides localhost, in their order; none when not configured. */
   get allowedHosts(): AllowedHost[] { return (this.json.allowed_hosts as AllowedHost[] | undefined) ?? []; }
   get chromiumPath(): string | undefined { return this.text('chromium_path'); }
+
+  /** The waits for platform calls that the file sets; the rest keep their defaults. */
+  get httpTimeouts(): HttpTimeouts {
+    const json = (this.json.http_timeouts ?? {}) as Json;
+    const timeouts: HttpTimeouts = {};
+    for (const rule of HTTP_TIMEOUTS) if (typeof json[rule.key] === 'number') timeouts[rule.field] = json[rule.key] as number;
+    return timeouts;
+  }
 
   /** A CA certificate file to trust for outgoing HTTPS, relative to the assets folder. */
   get extraCaFile(): string | undefined {

@@ -135,10 +135,11 @@ describe('video relay without a player host', () => {
   });
   after(() => test.close());
 
-  it('answers 500 with no body and records nothing', async () => {
+  it('answers 500 with no body and records why', async () => {
     const answer = await test.fetch('/stream-vimeo/1');
     assert.equal(answer.status, 500);
     assert.equal(answer.text, '');
-    assert.equal(test.crashes.reports.length, 0);
+    assert.equal(test.crashes.reports.length, 1);
+    assert.match(JSON.stringify(test.crashes.reports[0]), /video_player_host/);
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { Agent } from 'undici';
 import { ManualConnectivityNotifier } from '../src/platform/ConnectivityNotifier.ts';
 import { ConnectivityUtil } from '../src/util/ConnectivityUtil.ts';
 import { EventBus } from '../src/util/EventBus.ts';
@@ -93,6 +94,48 @@ describe('connectivity monitor', () => {
       env.platform.probeStatus = 200;
       util.shutdown();
     });
+  });
+
+  it('a gateway that never answers the probe reads as offline within the period, and online once it answers', async () => {
+    const { services } = env.test;
+    const bus = new EventBus();
+    const published: string[] = [];
+    bus.register<string>(EventBus.RUN_JAVASCRIPT, (s) => published.push(s));
+    const hung: Array<{ destroy(): void }> = [];
+    const routes = env.platform.sync.routes;
+    const answering = routes.get('HEAD /')!;
+    // The pool's own waits are far longer than the period: only the probe's limit can end the wait.
+    const dispatcher = new Agent({ connect: { ca: env.platform.caCert }, headersTimeout: 600_000 });
+    const util = new ConnectivityUtil({
+      probeUrl: () => `https://${env.platform.syncHost}/`, dispatcher, notifier: new ManualConnectivityNotifier(), eventBus: bus,
+      crashReporter: env.test.crashes, periodMs: 300,
+    });
+    util.follow(services.couchbaseHelper);
+    try {
+      await util.init();
+      await until(() => util.isOnline);
+      routes.set('HEAD /', ({ res }) => { hung.push(res); });
+      await until(() => !util.isOnline, 3000);
+      routes.set('HEAD /', answering);
+      await until(() => util.isOnline, 3000);
+    } finally {
+      routes.set('HEAD /', answering);
+      util.shutdown();
+      for (const res of hung) res.destroy();
+      await dispatcher.close();
+    }
+  });
+
+  it('a listener that throws does not end the periodic check', async () => {
+    const { connectivity, eventBus } = env.test.services;
+    let failing = true;
+    eventBus.register<string>(EventBus.CONNECTION_CHANGED, () => { if (failing) throw new Error('listener failed'); });
+    const reports = env.test.crashes.reports.length;
+    await until(() => env.test.crashes.reports.length >= reports + 2);
+    failing = false;
+    changes.length = 0;
+    await until(() => changes.length >= 2);
+    assert.equal(connectivity.isOnline, true);
   });
 
   it('survives a document store that refuses to start', async () => {

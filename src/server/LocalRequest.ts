@@ -1,4 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PayloadTooLargeException } from '../exceptions/PayloadTooLargeException.ts';
+
+/** The most a body read whole may hold; forwarded bodies are streamed and have no limit. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
 export class BadRequestTarget extends Error {
   constructor() {
@@ -70,15 +74,40 @@ export class LocalRequest {
     return undefined;
   }
 
-  /** The whole body as bytes. */
-  async body(): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of this.req) chunks.push(chunk as Buffer);
-    return Buffer.concat(chunks);
+  /**
+   * The whole body as bytes. Past the limit nothing more is kept: the rest is read and dropped,
+   * since closing on a client still sending resets the socket and it never sees the 413.
+   */
+  body(limit = MAX_BODY_BYTES): Promise<Buffer> {
+    const req = this.req;
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      req.resume();
+      return Promise.reject(new PayloadTooLargeException(limit));
+    }
+    if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
+    return new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const done = (error: Error | null) => {
+        req.off('data', onData).off('end', onEnd).off('error', done).off('close', onClose);
+        if (error) reject(error);
+        else resolve(Buffer.concat(chunks, size));
+      };
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= limit) return void chunks.push(chunk);
+        chunks.length = 0;
+        done(new PayloadTooLargeException(limit));
+        req.resume();
+      };
+      const onEnd = () => done(null);
+      const onClose = () => done(new Error('request closed before its body was complete'));
+      req.on('data', onData).on('end', onEnd).on('error', done).on('close', onClose);
+    });
   }
 
   /** The whole body as UTF-8 text; invalid sequences become U+FFFD. */
-  async bodyText(): Promise<string> {
-    return (await this.body()).toString('utf8');
+  async bodyText(limit = MAX_BODY_BYTES): Promise<string> {
+    return (await this.body(limit)).toString('utf8');
   }
 }

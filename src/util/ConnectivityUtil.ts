@@ -13,11 +13,14 @@ export interface ConnectivityDeps {
   eventBus: EventBus;
   crashReporter: CrashReporter;
   periodMs?: number;
+  /** How long one probe may take; shorter than the period, so a stalled platform reads as offline in time. */
+  probeTimeoutMs?: number;
 }
 
 /** Knows at every moment whether the platform can be reached; handlers ask it and never wait. */
 export class ConnectivityUtil {
   static readonly PERIOD_MS = 5000;
+  static readonly PROBE_TIMEOUT_MS = 3000;
   private state: ConnectivityState = 'none';
   private subscription: { cancel(): void } | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -61,7 +64,9 @@ export class ConnectivityUtil {
   async probe(): Promise<ConnectivityState> {
     this.probeAddress ??= this.deps.probeUrl();
     try {
-      const response = await request(this.probeAddress, { method: 'HEAD', dispatcher: this.deps.dispatcher });
+      const response = await request(this.probeAddress, {
+        method: 'HEAD', dispatcher: this.deps.dispatcher, signal: AbortSignal.timeout(this.probeTimeoutMs),
+      });
       await response.body.dump();
       return response.statusCode === 200 ? 'wifi' : 'none';
     } catch {
@@ -69,12 +74,25 @@ export class ConnectivityUtil {
     }
   }
 
+  private get periodMs(): number {
+    return this.deps.periodMs ?? ConnectivityUtil.PERIOD_MS;
+  }
+
+  private get probeTimeoutMs(): number {
+    return this.deps.probeTimeoutMs ?? Math.min(ConnectivityUtil.PROBE_TIMEOUT_MS, Math.ceil(this.periodMs * 0.6));
+  }
+
   private schedule(delay: number): void {
     this.timer = setTimeout(async () => {
-      const result = await this.probe();
-      if (!this.running) return;
-      await this.updateConnectionStatus(result);
-      if (this.running) this.schedule(this.deps.periodMs ?? ConnectivityUtil.PERIOD_MS);
+      try {
+        const result = await this.probe();
+        if (this.running) await this.updateConnectionStatus(result);
+      } catch (error) {
+        // A listener that throws must not end the periodic check.
+        this.deps.crashReporter.recordError(error);
+      } finally {
+        if (this.running) this.schedule(this.periodMs);
+      }
     }, delay);
     this.timer.unref();
   }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import zlib from 'node:zlib';
+import { pipeline } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
 
 export interface PlatformResponse {
@@ -16,6 +17,35 @@ export interface PlatformRequest {
   body?: string | Buffer;
 }
 
+/**
+ * How long a platform call may wait: for the connection, for the answer's head (counted from
+ * the last byte sent), and between two chunks of the answer's body. Streamed transfers pass the
+ * longer `transferBodyMs` as their body wait; a transfer paused by a slow reader never times out.
+ */
+export interface HttpTimeouts {
+  connectMs?: number;
+  headersMs?: number;
+  bodyMs?: number;
+  transferBodyMs?: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: Required<HttpTimeouts> = {
+  connectMs: 5_000,
+  headersMs: 10_000,
+  bodyMs: 15_000,
+  transferBodyMs: 60_000,
+};
+
+/** The most a body read whole may hold, after decoding: beyond it the call fails. */
+export const MAX_WHOLE_BODY_BYTES = 32 * 1024 * 1024;
+
+export class ResponseTooLargeException extends Error {
+  constructor(limit: number) {
+    super(`platform answer is larger than ${limit} bytes`);
+    this.name = 'ResponseTooLargeException';
+  }
+}
+
 /** Undoes a content-encoding the platform applied; the rest of the app only sees plain bodies. */
 export function decoderFor(encoding: string | undefined): NodeJS.ReadWriteStream | null {
   switch ((encoding ?? '').trim().toLowerCase()) {
@@ -26,32 +56,32 @@ export function decoderFor(encoding: string | undefined): NodeJS.ReadWriteStream
   }
 }
 
-export function decodeBody(raw: Buffer, encoding: string | undefined): Buffer {
-  switch ((encoding ?? '').trim().toLowerCase()) {
-    case 'gzip': case 'x-gzip': return zlib.gunzipSync(raw);
-    case 'deflate': return zlib.inflateSync(raw);
-    case 'br': return zlib.brotliDecompressSync(raw);
-    default: return raw;
-  }
-}
-
 export const ACCEPT_ENCODING = 'gzip, deflate, br';
 
 /** The one outgoing HTTPS client: keep-alive pool, and an extra CA when the platform uses its own. */
 export class HttpClient {
   readonly dispatcher: Agent;
+  readonly timeouts: Required<HttpTimeouts>;
+  private readonly maxWholeBodyBytes: number;
 
-  constructor(options: { extraCaFile?: string } = {}) {
+  constructor(options: { extraCaFile?: string; timeouts?: HttpTimeouts; maxWholeBodyBytes?: number } = {}) {
+    this.timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...definedOnly(options.timeouts ?? {}) };
+    const maxBytes = options.maxWholeBodyBytes ?? MAX_WHOLE_BODY_BYTES;
+    this.maxWholeBodyBytes = maxBytes;
     // One secure context for every connection: parsing the CA list per TLS connect costs milliseconds.
     const connect = {
       // undici caps a TLS socket's buffer at 16 KiB, which turns a streamed upload into one chunk per
       // round trip; 1 MiB keeps the pipe full and still bounds what one connection holds.
       highWaterMark: 1024 * 1024,
+      timeout: this.timeouts.connectMs,
       ...(options.extraCaFile
         ? { secureContext: createSecureContext({ ca: [...rootCertificates, readFileSync(options.extraCaFile, 'utf8')] }) }
         : {}),
     };
-    this.dispatcher = new Agent({ connect, keepAliveTimeout: 10_000, connections: 128 });
+    this.dispatcher = new Agent({
+      connect, keepAliveTimeout: 10_000, connections: 128,
+      headersTimeout: this.timeouts.headersMs, bodyTimeout: this.timeouts.bodyMs,
+    });
   }
 
   /** A whole request and answer in memory, for the platform calls handlers make themselves. */
@@ -64,14 +94,36 @@ export class HttpClient {
       body: options.body,
       dispatcher: this.dispatcher,
     });
-    const raw = Buffer.from(await response.body.arrayBuffer());
-    const encoding = response.headers['content-encoding'];
     const plain: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) plain[name] = value;
-    return { status: response.statusCode, headers: plain, body: decodeBody(raw, Array.isArray(encoding) ? encoding[0] : encoding) };
+    // Decoded as it arrives (error answers too: handlers pass their bodies on), so the cap holds for the decoded size.
+    const encoding = response.headers['content-encoding'];
+    const decoder = decoderFor(Array.isArray(encoding) ? encoding[0] : encoding);
+    const body = decoder ? pipeline(response.body, decoder, () => {}) as unknown as NodeJS.ReadableStream & { destroy(error?: Error): void } : response.body;
+    return { status: response.statusCode, headers: plain, body: await this.readCapped(body as AsyncIterable<Buffer> & { destroy(error?: Error): void }) };
+  }
+
+  /** Reads a body whole, giving up (and cutting the connection) once it passes the cap. */
+  private async readCapped(body: AsyncIterable<Buffer> & { destroy(error?: Error): void }): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of body) {
+      size += chunk.length;
+      if (size > this.maxWholeBodyBytes) {
+        const error = new ResponseTooLargeException(this.maxWholeBodyBytes);
+        body.destroy(error);
+        throw error;
+      }
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks, size);
   }
 
   async close(): Promise<void> {
     await this.dispatcher.close();
   }
+}
+
+function definedOnly(timeouts: HttpTimeouts): HttpTimeouts {
+  return Object.fromEntries(Object.entries(timeouts).filter(([, v]) => v !== undefined)) as HttpTimeouts;
 }

@@ -1,20 +1,16 @@
+import { pipeline, type Readable, type Transform } from 'node:stream';
+import { request } from 'undici';
 import { ConfigurationException } from '../../exceptions/ConfigurationException.ts';
-import { Endpoint } from '../../server/handler/Endpoint.ts';
+import { OnlineOnlyHandler } from '../../server/handler/OnlineOnlyHandler.ts';
+import { decoderFor } from '../../util/HttpClient.ts';
 import { HOP_BY_HOP_HEADERS, HttpUtil, stripLaunchCookie } from '../../util/HttpUtil.ts';
 
 export const STREAM_PREFIX = '/stream-vimeo';
 
-/** Relays the video player's pages with the platform as the referring page. */
-export class StreamVimeoQuery extends Endpoint {
-  async process(): Promise<void> {
-    try {
-      await this.processOnline();
-    } catch (error) {
-      if (this.res.headersSent) throw error;
-      for (const name of this.res.getHeaderNames()) this.res.removeHeader(name);
-      this.sendEmpty(500);
-    }
-  }
+/** Relays the video player's pages with the platform as the referring page, streamed. */
+export class StreamVimeoQuery extends OnlineOnlyHandler {
+  // The player host is not the platform: its reachability is not what the probe measures.
+  protected override readonly testsConnectivity = false;
 
   /** Host, referrer and identity encoding first; then the web view's own, never replacing a name already set. */
   relayHeaders(playerHost: string, domainUrl: string): Record<string, string> {
@@ -49,14 +45,48 @@ export class StreamVimeoQuery extends Endpoint {
     const path = this.request.path.replace(STREAM_PREFIX, '/video');
     const context = await this.context();
     const headers = this.relayHeaders(playerHost, context.domainUrl ?? this.services.contextService.baseUrl);
-    const response = await this.services.http.fetch(HttpUtil.target(playerHost, path, this.request.query), { method: 'GET', headers });
-    this.copyPlatformHeaders(response);
-    this.status(response.status);
-    if (response.status === 200) this.res.end(response.body);
-    else this.res.end();
+    const response = await request(HttpUtil.target(playerHost, path, this.request.query), {
+      method: 'GET', headers, dispatcher: this.services.http.dispatcher, bodyTimeout: this.services.http.timeouts.transferBodyMs,
+    });
+    if (response.statusCode !== 200) {
+      await response.body.dump();
+      this.status(response.statusCode);
+      this.copyHeaders(response.headers);
+      this.res.end();
+      return;
+    }
+    const encoding = response.headers['content-encoding'];
+    const decoder = decoderFor(Array.isArray(encoding) ? encoding[0] : encoding) as Transform | null;
+    this.copyHeaders(response.headers);
+    this.status(200);
+    try {
+      await this.relayBody(decoder ? pipeline(response.body, decoder, () => {}) : response.body);
+    } catch (error) {
+      // Failed before the first byte: the 500 that follows carries none of the player's headers.
+      if (!this.res.headersSent) for (const name of this.res.getHeaderNames()) this.res.removeHeader(name);
+      throw error;
+    }
   }
 
-  entry(): Promise<void> {
-    return this.process();
+  /**
+   * Pipes with backpressure; a web view that goes away destroys the source, which aborts the
+   * player's side. Unlike stream.pipeline, a failing source leaves the local response usable.
+   */
+  private relayBody(source: Readable): Promise<void> {
+    const res = this.res;
+    return new Promise<void>((resolve, reject) => {
+      source.once('error', reject);
+      res.once('finish', () => resolve());
+      res.once('close', () => {
+        if (res.writableFinished) return;
+        source.destroy();
+        reject(new Error('the web view left before the video page was complete'));
+      });
+      source.pipe(res);
+    });
+  }
+
+  private copyHeaders(headers: Record<string, string | string[] | undefined>): void {
+    HttpUtil.copyHeaders(headers, this.res);
   }
 }

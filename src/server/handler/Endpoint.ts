@@ -1,4 +1,5 @@
 import { HeaderAlreadySentException } from '../../exceptions/HeaderAlreadySentException.ts';
+import { PayloadTooLargeException } from '../../exceptions/PayloadTooLargeException.ts';
 import type { Context } from '../../models/Context.ts';
 import type { Services } from '../../Services.ts';
 import type { PlatformResponse } from '../../util/HttpClient.ts';
@@ -67,6 +68,7 @@ export abstract class Endpoint {
       await step();
     } catch (error) {
       if (this.res.headersSent) throw error;
+      if (this.answeredTooLarge(error)) return;
       this.recordFailure(error);
       this.dropHeaders();
       this.sendEmpty(status);
@@ -76,6 +78,14 @@ export abstract class Endpoint {
   /** Headers a failed step copied from the platform must not ride on the answer that replaces it. */
   protected dropHeaders(): void {
     for (const name of this.res.getHeaderNames()) this.res.removeHeader(name);
+  }
+
+  /** A body over the limit is the client's fault: 413, whatever the shape answers a failure with. */
+  protected answeredTooLarge(error: unknown): boolean {
+    if (!(error instanceof PayloadTooLargeException)) return false;
+    this.dropHeaders();
+    this.sendEmpty(413);
+    return true;
   }
 
   protected status(code: number): void {

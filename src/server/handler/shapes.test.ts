@@ -3,7 +3,6 @@ import { after, before, describe, it, mock } from 'node:test';
 import { DEMO_DOMAIN_ID } from '../../../devplatform/authRoutes.ts';
 import { FakeDocumentStore, standIn } from '../../../test/support/fakes.ts';
 import { startPlatformApp, type PlatformApp } from '../../../test/support/platformApp.ts';
-import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
 import { METHODS, ROUTES } from '../controller/routes.ts';
 import { LocalOnlyHandler } from './LocalOnlyHandler.ts';
 import { OnlineFirstQuery } from './OnlineFirstQuery.ts';
@@ -11,9 +10,6 @@ import { OnlineOnlyHandler } from './OnlineOnlyHandler.ts';
 import { RelayFirstQuery } from './RelayFirstQuery.ts';
 
 const SHAPES: ReadonlyArray<Function> = [OnlineFirstQuery, RelayFirstQuery, OnlineOnlyHandler, LocalOnlyHandler];
-// Still answers on its own; it moves onto OnlineOnlyHandler.
-const UNSHAPED = new Set<Function>([StreamVimeoQuery]);
-
 /** The classes from the endpoint up to (not including) its shape, or null when it has none. */
 function belowShape(endpoint: Function): Function[] | null {
   const chain: Function[] = [];
@@ -28,7 +24,6 @@ describe('endpoint shapes', () => {
   it('every endpoint of the route table has one of the four shapes and leaves its entry alone', () => {
     for (const method of METHODS) {
       for (const { handler, path } of ROUTES[method]) {
-        if (UNSHAPED.has(handler)) continue;
         const chain = belowShape(handler);
         assert.ok(chain, `${method} ${path}: ${handler.name} has no shape`);
         for (const c of chain) assert.equal(Object.hasOwn(c.prototype, 'entry'), false, `${c.name} defines its own entry`);

@@ -11,6 +11,7 @@ export abstract class ProxyHandler extends OnlineOnlyHandler {
   protected async processOnline(): Promise<void> {
     const context = await this.context();
     const target = this.platformTarget(context);
-    await ProxyRequest.relay(this.request, target, context, this.services.http.dispatcher, this.services.packageInfo);
+    const { http } = this.services;
+    await ProxyRequest.relay(this.request, target, context, http.dispatcher, this.services.packageInfo, http.timeouts.transferBodyMs);
   }
 }

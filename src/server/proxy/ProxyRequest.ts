@@ -207,8 +207,9 @@ export const ProxyRequest = {
    * Sends the local request to the target and relays the answer into the local response: the
    * status and headers as they arrive, then the body. Rejects before the head when the platform
    * cannot be reached; a failure after the head rejects with the head already out.
+   * `bodyTimeoutMs` is the longest wait between two chunks of the answer (the pool's when absent).
    */
-  relay(local: LocalRequest, target: string, context: Context, dispatcher: Dispatcher, pkg: PackageInfo): Promise<void> {
+  relay(local: LocalRequest, target: string, context: Context, dispatcher: Dispatcher, pkg: PackageInfo, bodyTimeoutMs?: number): Promise<void> {
     const { origin, path } = splitTarget(target);
     const relay = new Relay(local.res);
     dispatcher.dispatch({
@@ -217,6 +218,7 @@ export const ProxyRequest = {
       method: local.method as Dispatcher.HttpMethod,
       headers: outgoingHeaders(local, context, pkg),
       body: hasBody(local) ? (chunked(local.req) as unknown as Readable) : null,
+      bodyTimeout: bodyTimeoutMs ?? null,
     }, relay);
     return relay.done;
   },
