@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { generateCa } from './certs.ts';
 import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
+import { installDownloadRoutes } from './downloadRoutes.ts';
 import { installSyncPeer, type SyncGateway } from './peer/syncRoutes.ts';
 
 export interface PlatformRequest {
@@ -146,6 +147,7 @@ export class DevPlatform {
     writeFileSync(this.caFile, ca.cert);
     installTestRoutes(this);
     installAuthRoutes(this);
+    installDownloadRoutes(this, dir);
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
     this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;
