@@ -1,5 +1,4 @@
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
-import { once } from 'node:events';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { DevPlatform, PlatformRequest } from './DevPlatform.ts';
@@ -46,6 +45,19 @@ const header = (r: PlatformRequest, name: string): string | undefined => {
   return Array.isArray(value) ? value[0] : value;
 };
 
+/** Resolves on "drain" or "close", whichever comes first, leaving no listener behind. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Streams bytes start..end of the file, honouring the throttle, cut and stall switches. */
@@ -60,7 +72,7 @@ async function sendRange(res: ServerResponse, file: string, start: number, end: 
       if (res.destroyed) return;
       const piece = sent + chunk.length > limit ? chunk.subarray(0, limit - sent) : chunk;
       sent += piece.length;
-      if (piece.length > 0 && !res.write(piece)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      if (piece.length > 0 && !res.write(piece)) await drained(res);
       if (sent >= limit) {
         if (cutAfter !== null && sent >= cutAfter) {
           await new Promise((resolve) => setTimeout(resolve, 20));

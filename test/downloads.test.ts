@@ -195,6 +195,44 @@ describe('section download engine', () => {
     assert.equal(env.store.status(b), 'DOWNLOADED');
   });
 
+  it('orders a pause or remove that lands while unpacking: the package is kept whole and a resume finishes it', async () => {
+    for (const [operation, expected] of [['pauseDownload', 'PAUSED'], ['removeDownload', 'UNLOADED']] as const) {
+      const env = setup();
+      const [id] = publish(env.store, 1) as [string];
+      const service = env.make();
+      let fired = false;
+      env.eventBus.register<string>(EventBus.RUN_JAVASCRIPT, (statement) => {
+        if (fired || statement !== `triggerDownloadProgress('${id}', 0, 0, 'PROCESSING')`) return;
+        fired = true;
+        void service[operation](id);
+      });
+      await env.service.downloadNextSection();
+      await waitFor(() => DownloadService.idle, 'the attempt to end');
+      assert.equal(env.store.status(id), expected, operation);
+      assert.deepEqual([...tree(path.join(env.sections, id)).keys()], [], `${operation}: no version folder`);
+      assert.equal(statSync(path.join(env.sections, `${id}.zip.tmp`)).size, packageSize(id), `${operation}: whole package kept`);
+
+      routes.reset();
+      const resumed = setup();
+      resumed.store.add(id, env.store.get(id).latestVersionId, expected);
+      await env.make({ store: resumed.store }).resumeDownload(id);
+      assert.equal(resumed.store.status(id), 'DOWNLOADED', operation);
+      assert.equal(routes.requests[0]?.range, `bytes=${packageSize(id)}-`, operation);
+    }
+  });
+
+  it('lets a direct download wait for the running transfer instead of sharing the slot', async () => {
+    const env = setup();
+    const [a] = publish(env.store, 1, { kind: 'good', mediaBytes: 256 * 1024 }) as [string];
+    const [b] = publish(env.store, 1, { kind: 'good' }, null) as [string];
+    routes.throttle = { bytes: 16 * 1024, everyMs: 5 };
+    const queue = env.service.downloadNextSection();
+    await waitFor(() => routes.requests.length === 1, 'A to start');
+    await Promise.all([queue, env.make().download({ sectionId: b })]);
+    assert.deepEqual(routes.requests.map((r) => r.sectionId), [a, b]);
+    assert.deepEqual(env.store.writes, [[a, 'DOWNLOADING'], [a, 'DOWNLOADED'], [b, 'DOWNLOADING'], [b, 'DOWNLOADED']]);
+  });
+
   const outside = (root: string, id: string) => [...tree(root).keys()].filter((f) => !f.startsWith(path.join('documents', 'sections', id) + path.sep));
 
   for (const [name, spec] of [

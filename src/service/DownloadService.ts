@@ -147,9 +147,15 @@ export class DownloadService {
 
   async removeDownload(sectionId: string): Promise<void> {
     const folder = this.extractionFolder(sectionId);
-    if (sectionId === engine.currentSectionId) this.abortCurrent('remove');
+    const running = sectionId === engine.currentSectionId;
+    if (running) this.abortCurrent('remove');
     await this.store.updateDownloadStatus(sectionId, 'UNLOADED');
-    await rm(folder, { recursive: true, force: true });
+    try {
+      await rm(folder, { recursive: true, force: true, maxRetries: 2 });
+    } catch (error) {
+      // An unpack still writing there makes this race; the aborted attempt clears the folder when it ends.
+      if (!running) throw error;
+    }
     this.emitProgress(sectionId, 0, 0, 'REMOVED');
     await this.downloadNextSection();
   }
