@@ -1,6 +1,7 @@
 // npm run bench: every figure is a ratio against a baseline measured in the same run.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { benchDownloads } from './downloads.ts';
 import { benchForward } from './forward.ts';
 import { benchStartup } from './startup.ts';
 import { BENCH_DIR } from './stats.ts';
@@ -13,6 +14,7 @@ const print = (lines: string[]) => process.stdout.write(lines.join('\n') + '\n\n
 const forward = (['streams', 'json'] as const).filter(wanted);
 if (forward.length > 0) print(await benchForward(forward));
 if (wanted('startup')) print(await benchStartup());
+if (wanted('downloads')) print(await benchDownloads());
 if (wanted('docstore')) {
   const file = path.join(BENCH_DIR, 'docstore.ts');
   if (existsSync(file)) {

@@ -61,16 +61,18 @@ export function sectionEntries(sectionId: string, versionId: string, mediaBytes 
 }
 
 function* bulkEntries(sectionId: string, versionId: string, files: number, totalBytes: number): Generator<ZipEntrySpec> {
-  const each = Math.max(1, Math.floor(totalBytes / files));
+  // A third of the files are HTML that deflates well; the binaries fill the package to its size.
+  const pages = Math.ceil(files / 3);
+  const pageBytes = 64 * 1024;
+  const binary = Math.max(1, Math.floor((totalBytes - pages * pageBytes / 8) / (files - pages)));
   yield { name: `${versionId}/`, folder: true };
   for (let i = 0; i < files; i++) {
     const folder = `${versionId}/part-${String(i % 10).padStart(2, '0')}`;
     if (i % 3 === 0) {
-      // Text compresses: deflate entries exercise the inflating path.
       const html = sectionHtml(sectionId, `Parte ${i}`, [i]);
-      yield { name: `${folder}/page-${i}.html`, data: Buffer.from(html.repeat(Math.max(1, Math.ceil(each / html.length))).slice(0, each)), method: 'deflate' };
+      yield { name: `${folder}/page-${i}.html`, data: Buffer.from(html.repeat(Math.ceil(pageBytes / html.length)).slice(0, pageBytes)), method: 'deflate' };
     } else {
-      yield { name: `${folder}/asset-${i}.bin`, data: seededBytes(`${sectionId}:${i}`, each), method: 'store' };
+      yield { name: `${folder}/asset-${i}.bin`, data: seededBytes(`${sectionId}:${i}`, binary), method: 'store' };
     }
   }
 }

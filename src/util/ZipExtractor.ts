@@ -1,11 +1,43 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { ZipExtractionException } from '../exceptions/ZipExtractionException.ts';
+
+// Reads, inflates and writes in big pieces: 16 KiB steps cost more in hops than in copying.
+const CHUNK = 1024 * 1024;
+
+/** Hands yauzl streams of big positioned reads over one open file, which `extract` closes itself. */
+class FileRangeReader extends yauzl.RandomAccessReader {
+  constructor(private readonly handle: FileHandle) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const handle = this.handle;
+    let position = start;
+    return new Readable({
+      highWaterMark: CHUNK,
+      read(size) {
+        const length = Math.min(Math.max(size, CHUNK), end - position);
+        if (length <= 0) return void this.push(null);
+        handle.read(Buffer.allocUnsafe(length), 0, length, position).then(({ bytesRead, buffer }) => {
+          if (bytesRead === 0) return void this.destroy(new ZipExtractionException('package ends early'));
+          position += bytesRead;
+          this.push(buffer.subarray(0, bytesRead));
+        }, (error: Error) => this.destroy(error));
+      },
+    });
+  }
+
+  // yauzl closes a reader whenever no stream holds it; the handle must outlive that.
+  override close(callback: (error: Error | null) => void): void {
+    callback(null);
+  }
+}
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -43,11 +75,18 @@ export class ZipExtractor {
   static async extract(zipFile: string, folder: string): Promise<number> {
     const root = path.resolve(folder);
     await mkdir(root, { recursive: false });
-    const zip = await yauzl.openPromise(zipFile, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: false });
+    const handle = await open(zipFile, 'r');
     try {
-      return await ZipExtractor.drain(zip, root);
+      const { size } = await handle.stat();
+      const zip = await yauzl.fromRandomAccessReaderPromise(new FileRangeReader(handle), size,
+        { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: false });
+      try {
+        return await ZipExtractor.drain(zip, root);
+      } finally {
+        zip.close();
+      }
     } finally {
-      zip.close();
+      await handle.close();
     }
   }
 
@@ -84,7 +123,9 @@ export class ZipExtractor {
       return false;
     }
     await mkdir(path.dirname(target), { recursive: true });
-    const input = await zip.openReadStreamPromise(entry);
+    // Inflated here rather than by yauzl, for a bigger output chunk; the size and CRC checks below cover it.
+    const raw = await zip.openReadStreamPromise(entry, { decompress: entry.compressionMethod === 8 ? false : null });
+    const input = entry.compressionMethod === 8 ? raw.pipe(zlib.createInflateRaw({ chunkSize: CHUNK })) : raw;
     let crc = 0;
     let size = 0;
     const check = new Transform({
@@ -95,7 +136,7 @@ export class ZipExtractor {
       },
     });
     // "wx": a fresh folder holds nothing, so an existing name here is a duplicate entry.
-    await pipeline(input, check, createWriteStream(target, { flags: 'wx' }));
+    await pipeline(input, check, createWriteStream(target, { flags: 'wx', highWaterMark: CHUNK }));
     if (size !== entry.uncompressedSize) throw new ZipExtractionException(`size mismatch in ${entry.fileName}: ${size} != ${entry.uncompressedSize}`);
     if ((crc >>> 0) !== (entry.crc32 >>> 0)) throw new ZipExtractionException(`CRC-32 mismatch in ${entry.fileName}`);
     return true;
