@@ -6,6 +6,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { DevPlatform } from '../devplatform/DevPlatform.ts';
 import { downloadState, type DownloadRoutesState } from '../devplatform/downloadRoutes.ts';
 import { seededBytes, type PackageSpec } from '../devplatform/packages.ts';
+import { ZipWriter, type ZipEntrySpec } from '../devplatform/zipWriter.ts';
 import { MemoryCrashReporter } from '../src/platform/CrashReporter.ts';
 import { DownloadService, type DownloadServiceOptions } from '../src/service/DownloadService.ts';
 import { EventBus } from '../src/util/EventBus.ts';
@@ -403,6 +404,45 @@ describe('section download engine', () => {
     env.service.emitProgress("x');alert(1);('", 0, 0, 'PENDING');
     assert.equal(env.statements[0], "triggerDownloadProgress('x\\u0027);alert(1);(\\u0027', 0, 0, 'PENDING')");
   });
+});
+
+describe('ZipExtractor packages', () => {
+  let dir: string;
+  before(() => { dir = mkdtempSync(path.join(os.tmpdir(), 'quira-zip-')); });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  let n = 0;
+  const build = (entries: ZipEntrySpec[], damage?: (bytes: Buffer) => Buffer) => {
+    const file = path.join(dir, `p${++n}.zip`);
+    ZipWriter.write(file, entries);
+    if (damage) writeFileSync(file, damage(readFileSync(file)));
+    return { file, out: path.join(dir, `out${n}`) };
+  };
+  const big = seededBytes('zip', 3 * 1024 * 1024 + 17);
+  const text = Buffer.from('<quira-page>1</quira-page>\n'.repeat(50_000));
+
+  it('unpacks stored, deflated and folder entries to the same bytes', async () => {
+    const { file, out } = build([
+      { name: 'V1/', folder: true }, { name: 'V1/empty/', folder: true },
+      { name: 'V1/a.bin', data: big, method: 'store' }, { name: 'V1/b.html', data: text, method: 'deflate' },
+      { name: 'V1/zero.txt', data: Buffer.alloc(0), method: 'deflate' },
+    ]);
+    assert.equal(await ZipExtractor.extract(file, out), 3);
+    assert.deepEqual(tree(out), new Map([['V1/a.bin', big], ['V1/b.html', text], ['V1/zero.txt', Buffer.alloc(0)]].map(([k, v]) => [path.join(...(k as string).split('/')), v as Buffer])));
+    assert.ok(existsSync(path.join(out, 'V1', 'empty')));
+  });
+
+  for (const [name, entries, damage, message] of [
+    ['a wrong CRC-32 on deflated data', [{ name: 'V1/b.html', data: text, method: 'deflate', crcOverride: 1 }], undefined, /CRC-32 mismatch/],
+    ['a wrong CRC-32 on stored data', [{ name: 'V1/a.bin', data: big, crcOverride: 1 }], undefined, /CRC-32 mismatch/],
+    ['a cut-off file', [{ name: 'V1/a.bin', data: big }], (b: Buffer) => b.subarray(0, b.length - 200), /./],
+    ['a duplicate entry', [{ name: 'V1/a.txt', data: text }, { name: 'V1/a.txt', data: text }], undefined, /EEXIST/],
+    ['not a zip at all', [], () => seededBytes('noise', 4096), /./],
+  ] as Array<[string, ZipEntrySpec[], ((b: Buffer) => Buffer) | undefined, RegExp]>) {
+    it(`fails on ${name}`, async () => {
+      const { file, out } = build(entries, damage);
+      await assert.rejects(ZipExtractor.extract(file, out), message);
+    });
+  }
 });
 
 describe('ZipExtractor names', () => {
