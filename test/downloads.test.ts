@@ -222,6 +222,32 @@ describe('section download engine', () => {
     }
   });
 
+  it('honours a pause or remove that lands while the queue is still reading its next section', async () => {
+    for (const [operation, expected] of [['pauseDownload', 'PAUSED'], ['removeDownload', 'UNLOADED']] as const) {
+      const env = setup();
+      const [a, b] = publish(env.store, 2) as [string, string];
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => { open = resolve; });
+      const find = env.store.findNextSectionToDownload.bind(env.store);
+      let first = true;
+      env.store.findNextSectionToDownload = async () => {
+        const next = await find();
+        if (first) { first = false; await gate; }
+        return next;
+      };
+      const queue = env.service.downloadNextSection();
+      await new Promise((resolve) => setImmediate(resolve));
+      await env.make()[operation](a);
+      open();
+      await queue;
+      assert.equal(env.store.status(a), expected, operation);
+      assert.ok(!env.store.writes.some(([id, s]) => id === a && s === 'DOWNLOADING'), `${operation}: A never marked downloading`);
+      assert.deepEqual(routes.requests.map((r) => r.sectionId), [b], operation);
+      assert.equal(env.store.status(b), 'DOWNLOADED', operation);
+      routes.reset();
+    }
+  });
+
   it('lets a direct download wait for the running transfer instead of sharing the slot', async () => {
     const env = setup();
     const [a] = publish(env.store, 1, { kind: 'good', mediaBytes: 256 * 1024 }) as [string];

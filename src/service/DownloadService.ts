@@ -45,6 +45,8 @@ const engine: EngineState = {
   downloading: false, aborted: false, abortedBy: null, currentSectionId: null, resumeOffset: 0, cancelHandle: null,
 };
 const idleWaiters: Array<() => void> = [];
+// Pauses and removes that land while the slot is claimed but the queue's next section is still being read.
+const stoppedWhileClaiming = new Map<string, 'pause' | 'remove'>();
 
 const PROGRESS_INTERVAL_MS = 100;
 
@@ -133,7 +135,7 @@ export class DownloadService {
   }
 
   async pauseDownload(sectionId: string): Promise<void> {
-    if (sectionId === engine.currentSectionId) this.abortCurrent('pause');
+    this.stopIfRunning(sectionId, 'pause');
     await this.store.updateDownloadStatus(sectionId, 'PAUSED');
     this.emitProgress(sectionId, 0, 0, 'PAUSED');
     await this.downloadNextSection();
@@ -147,8 +149,7 @@ export class DownloadService {
 
   async removeDownload(sectionId: string): Promise<void> {
     const folder = this.extractionFolder(sectionId);
-    const running = sectionId === engine.currentSectionId;
-    if (running) this.abortCurrent('remove');
+    const running = this.stopIfRunning(sectionId, 'remove');
     await this.store.updateDownloadStatus(sectionId, 'UNLOADED');
     try {
       await rm(folder, { recursive: true, force: true, maxRetries: 2 });
@@ -164,6 +165,18 @@ export class DownloadService {
     engine.aborted = true;
     if (engine.abortedBy !== 'remove') engine.abortedBy = reason;
     engine.cancelHandle?.abort(new SectionDownloadException(`download of ${engine.currentSectionId} aborted by ${reason}`));
+  }
+
+  /** Aborts the section's attempt, or the one about to start for it; true when it was running. */
+  private stopIfRunning(sectionId: string, reason: 'pause' | 'remove'): boolean {
+    if (sectionId === engine.currentSectionId) {
+      this.abortCurrent(reason);
+      return true;
+    }
+    if (engine.downloading && engine.currentSectionId === null && stoppedWhileClaiming.get(sectionId) !== 'remove') {
+      stoppedWhileClaiming.set(sectionId, reason);
+    }
+    return false;
   }
 
   emitProgress(sectionId: string, received: number, total: number, status: ProgressStatus): void {
@@ -209,6 +222,12 @@ export class DownloadService {
     engine.abortedBy = null;
     engine.currentSectionId = sectionId;
     engine.resumeOffset = 0;
+    const stopped = stoppedWhileClaiming.get(sectionId);
+    stoppedWhileClaiming.clear();
+    if (stopped) {
+      engine.aborted = true;
+      engine.abortedBy = stopped;
+    }
     try {
       await this.transfer(sectionId);
     } finally {
@@ -232,6 +251,7 @@ export class DownloadService {
     engine.abortedBy = null;
     engine.cancelHandle = null;
     engine.resumeOffset = 0;
+    stoppedWhileClaiming.clear();
     for (const wake of idleWaiters.splice(0)) wake();
   }
 
@@ -243,6 +263,7 @@ export class DownloadService {
     let packageFile: string | null = null;
     try {
       packageFile = this.packageFile(sectionId);
+      this.throwIfAborted();
       const context = await this.getContext();
       await this.store.updateDownloadStatus(sectionId, 'DOWNLOADING');
       this.throwIfAborted();
