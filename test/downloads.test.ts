@@ -148,6 +148,25 @@ describe('section download engine', () => {
     assert.deepEqual(tree(path.join(env.sections, id)), tree(path.join(clean.sections, id)));
   });
 
+  it('folds bytes left by a killed app into the kept bytes and resumes after them', async () => {
+    for (const [name, split] of [['a package file only', [0.4]], ['kept bytes and a package file', [0.25, 0.5]]] as Array<[string, number[]]>) {
+      const env = setup();
+      const [id] = publish(env.store, 1, undefined, null) as [string];
+      env.store.get(id).downloadStatus = 'ERROR';
+      const whole = readFileSync(routes.packageFile(id));
+      const cuts = split.map((f) => Math.floor(whole.length * f));
+      mkdirSync(env.sections, { recursive: true });
+      const pieces = cuts.map((end, i) => whole.subarray(i === 0 ? 0 : cuts[i - 1], end));
+      const files = pieces.length === 1 ? [`${id}.zip`] : [`${id}.zip.tmp`, `${id}.zip`];
+      pieces.forEach((piece, i) => writeFileSync(path.join(env.sections, files[i]!), piece));
+      routes.reset();
+      await env.service.resumeDownload(id);
+      assert.equal(routes.requests[0]?.range, `bytes=${cuts.at(-1)}-`, name);
+      assert.equal(env.store.status(id), 'DOWNLOADED', name);
+      assert.deepEqual(readdirSync(env.sections), [id], `${name}: no package files left`);
+    }
+  });
+
   it('pauses a running transfer keeping its bytes, leaves it alone when a queued section is paused, and resumes it', async () => {
     const env = setup();
     const [a, b] = publish(env.store, 2, { kind: 'good', mediaBytes: 512 * 1024 }) as [string, string];
