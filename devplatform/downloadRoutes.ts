@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { DevPlatform, PlatformRequest } from './DevPlatform.ts';
 import { sendJson } from './DevPlatform.ts';
-import { writePackage, type PackageSpec } from './packages.ts';
+import { writePackage, type PackageLayout } from './packages.ts';
 
 export interface PackageRequest {
   sectionId: string;
@@ -15,7 +15,7 @@ export interface PackageRequest {
 /** Switches and records of "/api/catalog/sections/download/"; tests set them between requests. */
 export interface DownloadRoutesState {
   /** Publishes (or replaces) a section version; its package is built on first request. */
-  publish(sectionId: string, versionId: string, spec?: PackageSpec): void;
+  publish(sectionId: string, versionId: string, layout?: PackageLayout): void;
   /** The package file that would be served, built if needed (for comparing against what arrived). */
   packageFile(sectionId: string): string;
   /** Send `bytes` per tick, one tick every `everyMs`. */
@@ -94,19 +94,19 @@ export function installDownloadRoutes(platform: DevPlatform, dir: string): Downl
   const folder = path.join(dir, 'packages');
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
-  const published = new Map<string, { versionId: string; spec: PackageSpec; file: string | null }>();
+  const published = new Map<string, { versionId: string; layout: PackageLayout; file: string | null }>();
   let builds = 0;
 
   const state: DownloadRoutesState = {
-    publish(sectionId, versionId, spec = { kind: 'good' }) {
-      published.set(sectionId, { versionId, spec, file: null });
+    publish(sectionId, versionId, layout = { kind: 'good' }) {
+      published.set(sectionId, { versionId, layout, file: null });
     },
     packageFile(sectionId) {
       const entry = published.get(sectionId);
       if (!entry) throw new Error(`section ${sectionId} is not published`);
       if (!entry.file || !existsSync(entry.file)) {
         entry.file = path.join(folder, `package-${++builds}.zip`);
-        writePackage(entry.file, sectionId, entry.versionId, entry.spec);
+        writePackage(entry.file, sectionId, entry.versionId, entry.layout);
       }
       return entry.file;
     },

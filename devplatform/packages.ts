@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { ZipWriter, type ZipEntrySpec } from './zipWriter.ts';
+import { ZipWriter, type ZipEntryInput } from './zipWriter.ts';
 
 /** What a section's package holds: the real thing, damaged bytes, a hostile entry, a link, or many files for the bench. */
-export type PackageSpec =
+export type PackageLayout =
   | { kind: 'good'; mediaBytes?: number }
   | { kind: 'corrupt' }
   | { kind: 'hostile'; entryName: string }
@@ -47,7 +47,7 @@ export function sectionHtml(sectionId: string, title: string, pages: number[]): 
 }
 
 /** The files of one section version: HTML with the content mark-up, CSS with url() references, an image, an answer key, media. */
-export function sectionEntries(sectionId: string, versionId: string, mediaBytes = 256 * 1024): ZipEntrySpec[] {
+export function sectionEntries(sectionId: string, versionId: string, mediaBytes = 256 * 1024): ZipEntryInput[] {
   const dir = `${versionId}/`;
   return [
     { name: dir, folder: true },
@@ -60,7 +60,7 @@ export function sectionEntries(sectionId: string, versionId: string, mediaBytes 
   ];
 }
 
-function* bulkEntries(sectionId: string, versionId: string, files: number, totalBytes: number): Generator<ZipEntrySpec> {
+function* bulkEntries(sectionId: string, versionId: string, files: number, totalBytes: number): Generator<ZipEntryInput> {
   // A third of the files are HTML that deflates well; the binaries fill the package to its size.
   const pages = Math.ceil(files / 3);
   const pageBytes = 64 * 1024;
@@ -77,14 +77,14 @@ function* bulkEntries(sectionId: string, versionId: string, files: number, total
   }
 }
 
-/** Writes the package file for a section version as `spec` says. */
-export function writePackage(file: string, sectionId: string, versionId: string, spec: PackageSpec): void {
-  switch (spec.kind) {
+/** Writes the package file for a section version as `layout` says. */
+export function writePackage(file: string, sectionId: string, versionId: string, layout: PackageLayout): void {
+  switch (layout.kind) {
     case 'good':
-      ZipWriter.write(file, sectionEntries(sectionId, versionId, spec.mediaBytes));
+      ZipWriter.write(file, sectionEntries(sectionId, versionId, layout.mediaBytes));
       return;
     case 'bulk':
-      ZipWriter.write(file, bulkEntries(sectionId, versionId, spec.files, spec.totalBytes));
+      ZipWriter.write(file, bulkEntries(sectionId, versionId, layout.files, layout.totalBytes));
       return;
     case 'corrupt': {
       ZipWriter.write(file, sectionEntries(sectionId, versionId));
@@ -96,7 +96,7 @@ export function writePackage(file: string, sectionId: string, versionId: string,
       return;
     }
     case 'hostile':
-      ZipWriter.write(file, [...sectionEntries(sectionId, versionId, 1024), { name: spec.entryName, data: Buffer.from('escaped\n') }]);
+      ZipWriter.write(file, [...sectionEntries(sectionId, versionId, 1024), { name: layout.entryName, data: Buffer.from('escaped\n') }]);
       return;
     case 'symlink':
       ZipWriter.write(file, [

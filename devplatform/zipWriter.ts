@@ -2,7 +2,7 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import zlib from 'node:zlib';
 
 /** One entry of a written zip: a file (stored or deflated), a folder, or a symbolic link to `linkTarget`. */
-export interface ZipEntrySpec {
+export interface ZipEntryInput {
   name: string;
   data?: Buffer;
   method?: 'store' | 'deflate';
@@ -40,13 +40,13 @@ export class ZipWriter {
     this.fd = openSync(file, 'w');
   }
 
-  static write(file: string, entries: Iterable<ZipEntrySpec>): void {
+  static write(file: string, entries: Iterable<ZipEntryInput>): void {
     const zip = new ZipWriter(file);
     for (const entry of entries) zip.add(entry);
     zip.close();
   }
 
-  add(entry: ZipEntrySpec): void {
+  add(entry: ZipEntryInput): void {
     const name = Buffer.from(entry.folder && !entry.name.endsWith('/') ? `${entry.name}/` : entry.name, 'utf8');
     const raw = entry.linkTarget !== undefined ? Buffer.from(entry.linkTarget, 'utf8') : entry.data ?? Buffer.alloc(0);
     const deflate = entry.method === 'deflate' && !entry.folder && entry.linkTarget === undefined;

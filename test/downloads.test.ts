@@ -5,8 +5,8 @@ import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { DevPlatform } from '../devplatform/DevPlatform.ts';
 import { downloadState, type DownloadRoutesState } from '../devplatform/downloadRoutes.ts';
-import { seededBytes, type PackageSpec } from '../devplatform/packages.ts';
-import { ZipWriter, type ZipEntrySpec } from '../devplatform/zipWriter.ts';
+import { seededBytes, type PackageLayout } from '../devplatform/packages.ts';
+import { ZipWriter, type ZipEntryInput } from '../devplatform/zipWriter.ts';
 import { MemoryCrashReporter } from '../src/platform/CrashReporter.ts';
 import { DownloadService, type DownloadServiceOptions } from '../src/service/DownloadService.ts';
 import { EventBus } from '../src/util/EventBus.ts';
@@ -76,10 +76,10 @@ describe('section download engine', () => {
 
   /** Publishes sections with fresh ids (the platform outlives the cases) and queues them in the store. */
   let published = 0;
-  const publish = (store: MemorySectionStore, count: number, spec?: PackageSpec, status: 'PENDING' | null = 'PENDING') =>
+  const publish = (store: MemorySectionStore, count: number, layout?: PackageLayout, status: 'PENDING' | null = 'PENDING') =>
     Array.from({ length: count }, () => {
       const id = `SEC${++published}`;
-      routes.publish(id, `V${published}`, spec);
+      routes.publish(id, `V${published}`, layout);
       store.add(id, `V${published}`, status);
       return id;
     });
@@ -281,7 +281,7 @@ describe('section download engine', () => {
 
   const outside = (root: string, id: string) => [...tree(root).keys()].filter((f) => !f.startsWith(path.join('documents', 'sections', id) + path.sep));
 
-  for (const [name, spec] of [
+  for (const [name, layout] of [
     ['corrupt data', { kind: 'corrupt' }],
     ['a climbing entry', { kind: 'hostile', entryName: '../../../../escaped.txt' }],
     ['a climb after the version folder', { kind: 'hostile', entryName: 'V/../../../../../escaped.txt' }],
@@ -289,11 +289,11 @@ describe('section download engine', () => {
     ['a percent-encoded climb', { kind: 'hostile', entryName: '%2e%2e/%2e%2e/%2e%2e/%2e%2e/escaped.txt' }],
     ['an absolute entry', { kind: 'hostile', entryName: '/ABSOLUTE/escaped.txt' }],
     ['a symbolic link', { kind: 'symlink' }],
-  ] as Array<[string, PackageSpec]>) {
+  ] as Array<[string, PackageLayout]>) {
     it(`fails a package with ${name}: "ERROR", no kept bytes, nothing written outside the section`, async () => {
       const env = setup();
-      const absolute = spec.kind === 'hostile' && spec.entryName.startsWith('/ABSOLUTE')
-        ? { kind: 'hostile' as const, entryName: path.join(env.root, 'escaped.txt') } : spec;
+      const absolute = layout.kind === 'hostile' && layout.entryName.startsWith('/ABSOLUTE')
+        ? { kind: 'hostile' as const, entryName: path.join(env.root, 'escaped.txt') } : layout;
       const [id] = publish(env.store, 1, absolute) as [string];
       await env.service.downloadNextSection();
 
@@ -456,7 +456,7 @@ describe('ZipExtractor packages', () => {
   before(() => { dir = mkdtempSync(path.join(os.tmpdir(), 'quira-zip-')); });
   after(() => rmSync(dir, { recursive: true, force: true }));
   let n = 0;
-  const build = (entries: ZipEntrySpec[], damage?: (bytes: Buffer) => Buffer) => {
+  const build = (entries: ZipEntryInput[], damage?: (bytes: Buffer) => Buffer) => {
     const file = path.join(dir, `p${++n}.zip`);
     ZipWriter.write(file, entries);
     if (damage) writeFileSync(file, damage(readFileSync(file)));
@@ -482,7 +482,7 @@ describe('ZipExtractor packages', () => {
     ['a cut-off file', [{ name: 'V1/a.bin', data: big }], (b: Buffer) => b.subarray(0, b.length - 200), /./],
     ['a duplicate entry', [{ name: 'V1/a.txt', data: text }, { name: 'V1/a.txt', data: text }], undefined, /EEXIST/],
     ['not a zip at all', [], () => seededBytes('noise', 4096), /./],
-  ] as Array<[string, ZipEntrySpec[], ((b: Buffer) => Buffer) | undefined, RegExp]>) {
+  ] as Array<[string, ZipEntryInput[], ((b: Buffer) => Buffer) | undefined, RegExp]>) {
     it(`fails on ${name}`, async () => {
       const { file, out } = build(entries, damage);
       await assert.rejects(ZipExtractor.extract(file, out), message);
