@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { benchCatalog } from './catalog.ts';
 import { benchAnswers } from './answers.ts';
+import { benchDownloads } from './downloads.ts';
 import { benchForward } from './forward.ts';
 import { benchStartup } from './startup.ts';
 import { BENCH_DIR } from './stats.ts';
@@ -16,6 +17,7 @@ const forward = (['streams', 'json'] as const).filter(wanted);
 if (forward.length > 0) print(await benchForward(forward));
 if (wanted('startup')) print(await benchStartup());
 if (wanted('catalog')) print(await benchCatalog());
+if (wanted('downloads')) print(await benchDownloads());
 if (wanted('docstore')) {
   const file = path.join(BENCH_DIR, 'docstore.ts');
   if (existsSync(file)) {

@@ -9,6 +9,7 @@ import { CA_CERT_FILE, generateCa, keptCa } from './certs.ts';
 import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
+import { installDownloadRoutes } from './downloadRoutes.ts';
 import { installSyncPeer, type SyncGateway } from './peer/syncRoutes.ts';
 
 export interface PlatformRequest {
@@ -149,6 +150,7 @@ export class DevPlatform {
     installTestRoutes(this);
     installAuthRoutes(this);
     installCatalogRoutes(this);
+    installDownloadRoutes(this, dir);
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
     this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;
