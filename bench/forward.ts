@@ -9,7 +9,8 @@ import { generateCa } from '../devplatform/certs.ts';
 import { writeBytes } from '../devplatform/writeBytes.ts';
 import { TEST_SECRET } from '../src/testing/TestApp.ts';
 import { LAUNCH_COOKIE } from '../src/util/HttpUtil.ts';
-import { forkChild, median, ratio, type BenchChild } from './stats.ts';
+import { Client } from 'undici';
+import { forkChild, median, percentile, ratio, type BenchChild } from './stats.ts';
 
 interface AutocannonResult {
   requests: { average: number };
@@ -27,6 +28,8 @@ const CONNECTIONS = 50;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.min(4, Math.max(1, os.availableParallelism() - 4)));
 const STREAM_BYTES = Number(process.env.BENCH_STREAM_MB ?? 200) * 1024 * 1024;
 const JSON_PATH = '/api/bench/json?page=1&size=20&sort=title';
+// A front-end page issues its calls one after another: what each one waits, not the rate of many.
+const LATENCY_CALLS = Number(process.env.BENCH_LATENCY_CALLS ?? 2000);
 
 export interface Targets {
   ca: string;
@@ -116,6 +119,54 @@ async function jsonGet(t: Targets): Promise<string[]> {
   ];
 }
 
+// ---- latency at concurrency 1 ----
+
+/** Milliseconds of each of `calls` sequential GETs over one keep-alive connection. */
+async function sequential(origin: string, headers: Record<string, string>, calls: number, ca?: string): Promise<number[]> {
+  const client = new Client(origin, {
+    pipelining: 1, keepAliveTimeout: 60_000, headersTimeout: 10_000, bodyTimeout: 10_000,
+    ...(ca ? { connect: { ca } } : {}),
+  });
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < calls; i++) {
+      const started = performance.now();
+      const { statusCode, body } = await client.request({ path: JSON_PATH, method: 'GET', headers });
+      await body.dump({ limit: Infinity });
+      times.push(performance.now() - started);
+      if (statusCode !== 200) throw new Error(`${origin} answered ${statusCode}`);
+    }
+    return times;
+  } finally {
+    await client.close();
+  }
+}
+
+async function latency(t: Targets): Promise<string[]> {
+  const direct = (n: number) => sequential(`https://127.0.0.1:${t.upstream.port}`, { ...frontEndHeaders(t.upstream.port), host: `127.0.0.1:${t.upstream.port}` }, n, t.ca);
+  const app = (n: number) => sequential(`http://127.0.0.1:${t.app.ready.port}`, frontEndHeaders(t.app.ready.port), n);
+  const proxy = (n: number) => sequential(`http://127.0.0.1:${t.proxy.port}`, frontEndHeaders(t.proxy.port), n);
+  const rounds = 4, each = Math.ceil(LATENCY_CALLS / rounds);
+  for (const run of [direct, app, proxy]) await run(each);
+  // Interleaved rounds, so a slow moment of the machine falls on every side alike.
+  const d: number[] = [], a: number[] = [], p: number[] = [];
+  let appCpu = 0;
+  for (let round = 0; round < rounds; round++) {
+    d.push(...(await direct(each)));
+    const before = await cpu(t);
+    a.push(...(await app(each)));
+    appCpu += await cpu(t, before);
+    p.push(...(await proxy(each)));
+  }
+  const [d50, d99, a50, a99] = [percentile(d, 50), percentile(d, 99), percentile(a, 50), percentile(a, 99)];
+  const ms = (n: number) => n.toFixed(3);
+  return [
+    `1 KB JSON GET, one at a time over one keep-alive connection, ${d.length} calls each (ms):`,
+    `  direct HTTPS p50 ${ms(d50)} p99 ${ms(d99)}, through the app p50 ${ms(a50)} p99 ${ms(a99)}, through http-proxy p50 ${ms(percentile(p, 50))} p99 ${ms(percentile(p, 99))}`,
+    `  added p50 ${ms(a50 - d50)} (target < 0.250), p99 app/direct ${ratio(a99, d99)} (target < 2), ${(appCpu / 4).toFixed(0)} µs of the local server's CPU per call (all threads)`,
+  ];
+}
+
 // ---- streams ----
 
 const chunk = Buffer.alloc(64 * 1024, 0x62);
@@ -193,12 +244,15 @@ async function streams(t: Targets): Promise<string[]> {
   ];
 }
 
-export async function benchForward(parts: readonly ('streams' | 'json')[] = ['streams', 'json']): Promise<string[]> {
+export type ForwardPart = 'streams' | 'json' | 'latency';
+
+export async function benchForward(parts: readonly ForwardPart[] = ['streams', 'json', 'latency']): Promise<string[]> {
   const targets = await start();
   try {
     const lines: string[] = [];
     // Streams first, so the memory baseline is the server as it started.
     if (parts.includes('streams')) lines.push(...(await streams(targets)));
+    if (parts.includes('latency')) lines.push(...(await latency(targets)));
     if (parts.includes('json')) lines.push(...(await jsonGet(targets)));
     return lines;
   } finally {

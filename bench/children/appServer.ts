@@ -1,6 +1,8 @@
 // The app's own local server, signed in and online, in a process of its own so its memory can be read.
 import { rmSync } from 'node:fs';
 import { NoDocumentStore } from '../../src/docstore/DocumentStoreControl.ts';
+import { Domain } from '../../src/models/Domain.ts';
+import { DomainRepository } from '../../src/repository/DomainRepository.ts';
 import { TestApp, BASE_PROPERTIES } from '../../src/testing/TestApp.ts';
 import { log } from '../../src/util/Log.ts';
 
@@ -9,13 +11,17 @@ log.setSink(() => undefined);
 
 const { BENCH_CA_FILE, BENCH_UPSTREAM_HOST } = process.env;
 const test = await TestApp.create({
-  properties: { ...BASE_PROPERTIES, app_url: BENCH_UPSTREAM_HOST, sync_gateway_url: BENCH_UPSTREAM_HOST },
+  // A recording domain, as in the field: every request's context read then consults recording.
+  properties: { ...BASE_PROPERTIES, app_url: BENCH_UPSTREAM_HOST, sync_gateway_url: BENCH_UPSTREAM_HOST, ...(process.env.BENCH_NO_REC ? {} : { smartlook_key: 'bench-key' }) },
   extraCaFile: BENCH_CA_FILE!,
 });
 // The document store has nothing to do with forwarding and would call the platform for a session.
 test.services.documentStore = new NoDocumentStore();
 await test.app.server.start();
 await test.setOnline(true);
+await new DomainRepository(test.services.databaseHelper).save(
+  new Domain('bench-domain', BENCH_UPSTREAM_HOST, JSON.stringify({ id: 'bench-domain', features: { ENABLE_SMARTLOOK: true } })),
+);
 await test.services.contextService.update('bench-domain', BENCH_UPSTREAM_HOST!, 'bench-token-0123456789', {
   userId: 'u-bench', cycleId: 'C1', schoolId: 'S1', schoolUnitId: 'U1',
 });
