@@ -36,6 +36,9 @@ export interface Targets {
   upstream: { port: number };
   app: BenchChild<{ port: number }>;
   proxy: { port: number };
+  bare: { port: number };
+  /** The app server of another checkout (BENCH_BASELINE_APP), for a before and after in one run. */
+  baseline: { port: number } | null;
   close(): Promise<void>;
 }
 
@@ -50,14 +53,22 @@ async function start(): Promise<Targets> {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const app = await forkChild<{ port: number }>('children/appServer.ts', { BENCH_CA_FILE: caFile, BENCH_UPSTREAM_HOST: host }, profile);
   const proxy = await forkChild<{ port: number }>('children/httpProxy.ts', { BENCH_CA: ca.cert, BENCH_UPSTREAM: `https://${host}` });
+  const bare = await forkChild<{ port: number }>('children/bareForwarder.ts', { BENCH_CA: ca.cert, BENCH_UPSTREAM: `https://${host}` });
+  const baseline = process.env.BENCH_BASELINE_APP
+    ? await forkChild<{ port: number }>(path.resolve(process.env.BENCH_BASELINE_APP), { BENCH_CA_FILE: caFile, BENCH_UPSTREAM_HOST: host })
+    : null;
   return {
     ca: ca.cert,
     upstream: upstream.ready,
     app,
     proxy: proxy.ready,
+    bare: bare.ready,
+    baseline: baseline?.ready ?? null,
     async close() {
       await app.stop();
       await proxy.stop();
+      await bare.stop();
+      await baseline?.stop();
       await upstream.stop();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -146,10 +157,12 @@ async function latency(t: Targets): Promise<string[]> {
   const direct = (n: number) => sequential(`https://127.0.0.1:${t.upstream.port}`, { ...frontEndHeaders(t.upstream.port), host: `127.0.0.1:${t.upstream.port}` }, n, t.ca);
   const app = (n: number) => sequential(`http://127.0.0.1:${t.app.ready.port}`, frontEndHeaders(t.app.ready.port), n);
   const proxy = (n: number) => sequential(`http://127.0.0.1:${t.proxy.port}`, frontEndHeaders(t.proxy.port), n);
+  const bare = (n: number) => sequential(`http://127.0.0.1:${t.bare.port}`, frontEndHeaders(t.bare.port), n);
+  const baseline = t.baseline && ((n: number) => sequential(`http://127.0.0.1:${t.baseline!.port}`, frontEndHeaders(t.baseline!.port), n));
   const rounds = 4, each = Math.ceil(LATENCY_CALLS / rounds);
-  for (const run of [direct, app, proxy]) await run(each);
+  for (const run of [direct, app, proxy, bare, baseline]) await run?.(each);
   // Interleaved rounds, so a slow moment of the machine falls on every side alike.
-  const d: number[] = [], a: number[] = [], p: number[] = [];
+  const d: number[] = [], a: number[] = [], p: number[] = [], b: number[] = [], o: number[] = [];
   let appCpu = 0;
   for (let round = 0; round < rounds; round++) {
     d.push(...(await direct(each)));
@@ -157,13 +170,19 @@ async function latency(t: Targets): Promise<string[]> {
     a.push(...(await app(each)));
     appCpu += await cpu(t, before);
     p.push(...(await proxy(each)));
+    b.push(...(await bare(each)));
+    if (baseline) o.push(...(await baseline(each)));
   }
   const [d50, d99, a50, a99] = [percentile(d, 50), percentile(d, 99), percentile(a, 50), percentile(a, 99)];
   const ms = (n: number) => n.toFixed(3);
+  const line = (name: string, x: number[]) => `${name} p50 ${ms(percentile(x, 50))} p99 ${ms(percentile(x, 99))}`;
   return [
     `1 KB JSON GET, one at a time over one keep-alive connection, ${d.length} calls each (ms):`,
-    `  direct HTTPS p50 ${ms(d50)} p99 ${ms(d99)}, through the app p50 ${ms(a50)} p99 ${ms(a99)}, through http-proxy p50 ${ms(percentile(p, 50))} p99 ${ms(percentile(p, 99))}`,
-    `  added p50 ${ms(a50 - d50)} (target < 0.250), p99 app/direct ${ratio(a99, d99)} (target < 2), ${(appCpu / 4).toFixed(0)} µs of the local server's CPU per call (all threads)`,
+    `  ${line('direct HTTPS', d)}, ${line('through the app', a)}`,
+    `  references: ${line('http-proxy', p)}, ${line('bare node:http + undici forwarder', b)}`,
+    ...(baseline ? [`  ${line('baseline app (BENCH_BASELINE_APP)', o)}: added p50 ${ms(percentile(o, 50) - d50)}, p99 baseline/direct ${ratio(percentile(o, 99), d99)}`] : []),
+    `  added p50 ${ms(a50 - d50)} (target < 0.250; over the bare forwarder ${ms(a50 - percentile(b, 50))}), p99 app/direct ${ratio(a99, d99)} (target < 2)`,
+    `  ${(appCpu / rounds).toFixed(0)} µs of the local server's CPU per call (user and system, all threads)`,
   ];
 }
 

@@ -27,7 +27,7 @@ export interface BenchChild<T> {
 }
 
 export function forkChild<T>(file: string, env: Record<string, string>, execArgv: string[] = []): Promise<BenchChild<T>> {
-  const child = fork(path.join(BENCH_DIR, file), [], {
+  const child = fork(path.resolve(BENCH_DIR, file), [], {
     execArgv: ['--import', 'tsx', ...execArgv],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
