@@ -11,8 +11,8 @@ log.setSink(() => undefined);
 
 const { BENCH_CA_FILE, BENCH_UPSTREAM_HOST } = process.env;
 const test = await TestApp.create({
-  // A recording domain, as in the field: every request's context read then consults recording.
-  properties: { ...BASE_PROPERTIES, app_url: BENCH_UPSTREAM_HOST, sync_gateway_url: BENCH_UPSTREAM_HOST, ...(process.env.BENCH_NO_REC ? {} : { smartlook_key: 'bench-key' }) },
+  // With a recording key and a recording domain every request's context read consults recording.
+  properties: { ...BASE_PROPERTIES, app_url: BENCH_UPSTREAM_HOST, sync_gateway_url: BENCH_UPSTREAM_HOST, smartlook_key: 'bench-key' },
   extraCaFile: BENCH_CA_FILE!,
 });
 // The document store has nothing to do with forwarding and would call the platform for a session.
