@@ -38,7 +38,7 @@ export interface Targets {
   proxy: { port: number };
   bare: { port: number };
   /** The app server of another checkout (BENCH_BASELINE_APP), for a before and after in one run. */
-  baseline: { port: number } | null;
+  baseline: BenchChild<{ port: number }> | null;
   close(): Promise<void>;
 }
 
@@ -63,7 +63,7 @@ async function start(): Promise<Targets> {
     app,
     proxy: proxy.ready,
     bare: bare.ready,
-    baseline: baseline?.ready ?? null,
+    baseline,
     async close() {
       await app.stop();
       await proxy.stop();
@@ -95,11 +95,13 @@ async function rate(url: string, headers: Record<string, string>, ca?: string, s
   return result.requests.average;
 }
 
-/** The local server's CPU time per request served since `since`. */
-async function cpu(t: Targets): Promise<{ cpu: number; served: number }>;
-async function cpu(t: Targets, since: { cpu: number; served: number }): Promise<number>;
-async function cpu(t: Targets, since?: { cpu: number; served: number }): Promise<{ cpu: number; served: number } | number> {
-  const now = await t.app.ask<{ cpu: number; served: number }>({ cmd: 'cpu' });
+interface CpuMark { cpu: number; main: number | null; served: number }
+
+/** The local server's CPU time per request served since `since`: all threads, and its main thread where known. */
+async function cpu(t: Targets, since?: undefined, server?: BenchChild<unknown>): Promise<CpuMark>;
+async function cpu(t: Targets, since: CpuMark, server?: BenchChild<unknown>): Promise<number>;
+async function cpu(t: Targets, since?: CpuMark, server: BenchChild<unknown> = t.app): Promise<CpuMark | number> {
+  const now = await server.ask<CpuMark>({ cmd: 'cpu' });
   return since ? (now.cpu - since.cpu) / (now.served - since.served) : now;
 }
 
@@ -158,31 +160,47 @@ async function latency(t: Targets): Promise<string[]> {
   const app = (n: number) => sequential(`http://127.0.0.1:${t.app.ready.port}`, frontEndHeaders(t.app.ready.port), n);
   const proxy = (n: number) => sequential(`http://127.0.0.1:${t.proxy.port}`, frontEndHeaders(t.proxy.port), n);
   const bare = (n: number) => sequential(`http://127.0.0.1:${t.bare.port}`, frontEndHeaders(t.bare.port), n);
-  const baseline = t.baseline && ((n: number) => sequential(`http://127.0.0.1:${t.baseline!.port}`, frontEndHeaders(t.baseline!.port), n));
+  const old = t.baseline;
+  const baseline = old && ((n: number) => sequential(`http://127.0.0.1:${old.ready.port}`, frontEndHeaders(old.ready.port), n));
   const rounds = 4, each = Math.ceil(LATENCY_CALLS / rounds);
   for (const run of [direct, app, proxy, bare, baseline]) await run?.(each);
   // Interleaved rounds, so a slow moment of the machine falls on every side alike.
   const d: number[] = [], a: number[] = [], p: number[] = [], b: number[] = [], o: number[] = [];
-  let appCpu = 0;
+  const appCpu: CpuMark[] = [], oldCpu: CpuMark[] = [];
   for (let round = 0; round < rounds; round++) {
     d.push(...(await direct(each)));
-    const before = await cpu(t);
+    appCpu.push(await cpu(t));
     a.push(...(await app(each)));
-    appCpu += await cpu(t, before);
+    appCpu.push(await cpu(t));
     p.push(...(await proxy(each)));
     b.push(...(await bare(each)));
-    if (baseline) o.push(...(await baseline(each)));
+    if (old && baseline) {
+      oldCpu.push(await cpu(t, undefined, old));
+      o.push(...(await baseline(each)));
+      oldCpu.push(await cpu(t, undefined, old));
+    }
   }
   const [d50, d99, a50, a99] = [percentile(d, 50), percentile(d, 99), percentile(a, 50), percentile(a, 99)];
   const ms = (n: number) => n.toFixed(3);
+  // Marks come in pairs around each round; the main thread's share only where the OS tells it.
+  const perCall = (marks: CpuMark[]) => {
+    let all = 0, main = 0, served = 0;
+    for (let i = 0; i < marks.length; i += 2) {
+      const [from, to] = [marks[i]!, marks[i + 1]!];
+      all += to.cpu - from.cpu;
+      main += (to.main ?? NaN) - (from.main ?? NaN);
+      served += to.served - from.served;
+    }
+    return `${(all / served).toFixed(0)} µs of CPU per call${Number.isNaN(main) ? '' : `, ${(main / served).toFixed(0)} on its main thread`}`;
+  };
   const line = (name: string, x: number[]) => `${name} p50 ${ms(percentile(x, 50))} p99 ${ms(percentile(x, 99))}`;
   return [
     `1 KB JSON GET, one at a time over one keep-alive connection, ${d.length} calls each (ms):`,
     `  ${line('direct HTTPS', d)}, ${line('through the app', a)}`,
     `  references: ${line('http-proxy', p)}, ${line('bare node:http + undici forwarder', b)}`,
-    ...(baseline ? [`  ${line('baseline app (BENCH_BASELINE_APP)', o)}: added p50 ${ms(percentile(o, 50) - d50)}, p99 baseline/direct ${ratio(percentile(o, 99), d99)}`] : []),
+    ...(old ? [`  ${line('baseline app (BENCH_BASELINE_APP)', o)}: added p50 ${ms(percentile(o, 50) - d50)}, p99 baseline/direct ${ratio(percentile(o, 99), d99)}, ${perCall(oldCpu)}`] : []),
     `  added p50 ${ms(a50 - d50)} (target < 0.250; over the bare forwarder ${ms(a50 - percentile(b, 50))}), p99 app/direct ${ratio(a99, d99)} (target < 2)`,
-    `  ${(appCpu / rounds).toFixed(0)} µs of the local server's CPU per call (user and system, all threads)`,
+    `  the app: ${perCall(appCpu)} (user and system)`,
   ];
 }
 

@@ -1,5 +1,5 @@
 // The app's own local server, signed in and online, in a process of its own so its memory can be read.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { NoDocumentStore } from '../../src/docstore/DocumentStoreControl.ts';
 import { Domain } from '../../src/models/Domain.ts';
 import { DomainRepository } from '../../src/repository/DomainRepository.ts';
@@ -26,6 +26,17 @@ await test.services.contextService.update('bench-domain', BENCH_UPSTREAM_HOST!, 
   userId: 'u-bench', cycleId: 'C1', schoolId: 'S1', schoolUnitId: 'U1',
 });
 
+/** The main thread's CPU time in µs, where Linux tells it (clock ticks of 10 ms); else null. */
+function mainThreadCpu(): number | null {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return null;
+  }
+}
+
 let served = 0;
 test.app.server.server!.on('request', () => { served++; });
 
@@ -35,7 +46,7 @@ process.on('message', (message: { cmd: string }) => {
   switch (message.cmd) {
     case 'cpu': {
       const { user, system } = process.cpuUsage();
-      return process.send!({ cpu: user + system, served });
+      return process.send!({ cpu: user + system, main: mainThreadCpu(), served });
     }
     case 'rss':
       return process.send!({ rss: process.memoryUsage.rss() });
