@@ -9,7 +9,8 @@ import { generateCa } from '../devplatform/certs.ts';
 import { writeBytes } from '../devplatform/writeBytes.ts';
 import { TEST_SECRET } from '../test/support/TestApp.ts';
 import { LAUNCH_COOKIE } from '../src/util/HttpUtil.ts';
-import { forkChild, median, ratio, type BenchChild } from './stats.ts';
+import { Client } from 'undici';
+import { forkChild, median, percentile, ratio, type BenchChild } from './stats.ts';
 
 interface AutocannonResult {
   requests: { average: number };
@@ -27,12 +28,17 @@ const CONNECTIONS = 50;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.min(4, Math.max(1, os.availableParallelism() - 4)));
 const STREAM_BYTES = Number(process.env.BENCH_STREAM_MB ?? 200) * 1024 * 1024;
 const JSON_PATH = '/api/bench/json?page=1&size=20&sort=title';
+// A front-end page issues its calls one after another: what each one waits, not the rate of many.
+const LATENCY_CALLS = Number(process.env.BENCH_LATENCY_CALLS ?? 2000);
 
 export interface Targets {
   ca: string;
   upstream: { port: number };
   app: BenchChild<{ port: number }>;
   proxy: { port: number };
+  bare: { port: number };
+  /** The app server of another checkout (BENCH_BASELINE_APP), for a before and after in one run. */
+  baseline: BenchChild<{ port: number }> | null;
   close(): Promise<void>;
 }
 
@@ -47,14 +53,22 @@ async function start(): Promise<Targets> {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const app = await forkChild<{ port: number }>('children/appServer.ts', { BENCH_CA_FILE: caFile, BENCH_UPSTREAM_HOST: host }, profile);
   const proxy = await forkChild<{ port: number }>('children/httpProxy.ts', { BENCH_CA: ca.cert, BENCH_UPSTREAM: `https://${host}` });
+  const bare = await forkChild<{ port: number }>('children/bareForwarder.ts', { BENCH_CA: ca.cert, BENCH_UPSTREAM: `https://${host}` });
+  const baseline = process.env.BENCH_BASELINE_APP
+    ? await forkChild<{ port: number }>(path.resolve(process.env.BENCH_BASELINE_APP), { BENCH_CA_FILE: caFile, BENCH_UPSTREAM_HOST: host })
+    : null;
   return {
     ca: ca.cert,
     upstream: upstream.ready,
     app,
     proxy: proxy.ready,
+    bare: bare.ready,
+    baseline,
     async close() {
       await app.stop();
       await proxy.stop();
+      await bare.stop();
+      await baseline?.stop();
       await upstream.stop();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -81,11 +95,13 @@ async function rate(url: string, headers: Record<string, string>, ca?: string, s
   return result.requests.average;
 }
 
-/** The local server's CPU time per request served since `since`. */
-async function cpu(t: Targets): Promise<{ cpu: number; served: number }>;
-async function cpu(t: Targets, since: { cpu: number; served: number }): Promise<number>;
-async function cpu(t: Targets, since?: { cpu: number; served: number }): Promise<{ cpu: number; served: number } | number> {
-  const now = await t.app.ask<{ cpu: number; served: number }>({ cmd: 'cpu' });
+interface CpuMark { cpu: number; main: number | null; served: number }
+
+/** The local server's CPU time per request served since `since`: all threads, and its main thread where known. */
+async function cpu(t: Targets, since?: undefined, server?: BenchChild<unknown>): Promise<CpuMark>;
+async function cpu(t: Targets, since: CpuMark, server?: BenchChild<unknown>): Promise<number>;
+async function cpu(t: Targets, since?: CpuMark, server: BenchChild<unknown> = t.app): Promise<CpuMark | number> {
+  const now = await server.ask<CpuMark>({ cmd: 'cpu' });
   return since ? (now.cpu - since.cpu) / (now.served - since.served) : now;
 }
 
@@ -113,6 +129,78 @@ async function jsonGet(t: Targets): Promise<string[]> {
     `1 KB JSON GET, ${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${SECONDS}s, medians (req/s):`,
     `  direct HTTPS ${ma.toFixed(0)}, through the app ${mb.toFixed(0)}, through http-proxy ${mc.toFixed(0)}`,
     `  app/direct ${ratio(mb, ma)} (target >= 0.4), app/http-proxy ${ratio(mb, mc)}, http-proxy/direct ${ratio(mc, ma)}`,
+  ];
+}
+
+// ---- latency at concurrency 1 ----
+
+/** Milliseconds of each of `calls` sequential GETs over one keep-alive connection. */
+async function sequential(origin: string, headers: Record<string, string>, calls: number, ca?: string): Promise<number[]> {
+  const client = new Client(origin, {
+    pipelining: 1, keepAliveTimeout: 60_000, headersTimeout: 10_000, bodyTimeout: 10_000,
+    ...(ca ? { connect: { ca } } : {}),
+  });
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < calls; i++) {
+      const started = performance.now();
+      const { statusCode, body } = await client.request({ path: JSON_PATH, method: 'GET', headers });
+      await body.dump({ limit: Infinity });
+      times.push(performance.now() - started);
+      if (statusCode !== 200) throw new Error(`${origin} answered ${statusCode}`);
+    }
+    return times;
+  } finally {
+    await client.close();
+  }
+}
+
+async function latency(t: Targets): Promise<string[]> {
+  const direct = (n: number) => sequential(`https://127.0.0.1:${t.upstream.port}`, { ...frontEndHeaders(t.upstream.port), host: `127.0.0.1:${t.upstream.port}` }, n, t.ca);
+  const app = (n: number) => sequential(`http://127.0.0.1:${t.app.ready.port}`, frontEndHeaders(t.app.ready.port), n);
+  const proxy = (n: number) => sequential(`http://127.0.0.1:${t.proxy.port}`, frontEndHeaders(t.proxy.port), n);
+  const bare = (n: number) => sequential(`http://127.0.0.1:${t.bare.port}`, frontEndHeaders(t.bare.port), n);
+  const old = t.baseline;
+  const baseline = old && ((n: number) => sequential(`http://127.0.0.1:${old.ready.port}`, frontEndHeaders(old.ready.port), n));
+  const rounds = 4, each = Math.ceil(LATENCY_CALLS / rounds);
+  for (const run of [direct, app, proxy, bare, baseline]) await run?.(each);
+  // Interleaved rounds, so a slow moment of the machine falls on every side alike.
+  const d: number[] = [], a: number[] = [], p: number[] = [], b: number[] = [], o: number[] = [];
+  const appCpu: CpuMark[] = [], oldCpu: CpuMark[] = [];
+  for (let round = 0; round < rounds; round++) {
+    d.push(...(await direct(each)));
+    appCpu.push(await cpu(t));
+    a.push(...(await app(each)));
+    appCpu.push(await cpu(t));
+    p.push(...(await proxy(each)));
+    b.push(...(await bare(each)));
+    if (old && baseline) {
+      oldCpu.push(await cpu(t, undefined, old));
+      o.push(...(await baseline(each)));
+      oldCpu.push(await cpu(t, undefined, old));
+    }
+  }
+  const [d50, d99, a50, a99] = [percentile(d, 50), percentile(d, 99), percentile(a, 50), percentile(a, 99)];
+  const ms = (n: number) => n.toFixed(3);
+  // Marks come in pairs around each round; the main thread's share only where the OS tells it.
+  const perCall = (marks: CpuMark[]) => {
+    let all = 0, main = 0, served = 0;
+    for (let i = 0; i < marks.length; i += 2) {
+      const [from, to] = [marks[i]!, marks[i + 1]!];
+      all += to.cpu - from.cpu;
+      main += (to.main ?? NaN) - (from.main ?? NaN);
+      served += to.served - from.served;
+    }
+    return `${(all / served).toFixed(0)} µs of CPU per call${Number.isNaN(main) ? '' : `, ${(main / served).toFixed(0)} on its main thread`}`;
+  };
+  const line = (name: string, x: number[]) => `${name} p50 ${ms(percentile(x, 50))} p99 ${ms(percentile(x, 99))}`;
+  return [
+    `1 KB JSON GET, one at a time over one keep-alive connection, ${d.length} calls each (ms):`,
+    `  ${line('direct HTTPS', d)}, ${line('through the app', a)}`,
+    `  references: ${line('http-proxy', p)}, ${line('bare node:http + undici forwarder', b)}`,
+    ...(old ? [`  ${line('baseline app (BENCH_BASELINE_APP)', o)}: added p50 ${ms(percentile(o, 50) - d50)}, p99 baseline/direct ${ratio(percentile(o, 99), d99)}, ${perCall(oldCpu)}`] : []),
+    `  added p50 ${ms(a50 - d50)} (target < 0.250; over the bare forwarder ${ms(a50 - percentile(b, 50))}), p99 app/direct ${ratio(a99, d99)} (target < 2)`,
+    `  the app: ${perCall(appCpu)} (user and system)`,
   ];
 }
 
@@ -193,12 +281,15 @@ async function streams(t: Targets): Promise<string[]> {
   ];
 }
 
-export async function benchForward(parts: readonly ('streams' | 'json')[] = ['streams', 'json']): Promise<string[]> {
+export type ForwardPart = 'streams' | 'json' | 'latency';
+
+export async function benchForward(parts: readonly ForwardPart[] = ['streams', 'json', 'latency']): Promise<string[]> {
   const targets = await start();
   try {
     const lines: string[] = [];
     // Streams first, so the memory baseline is the server as it started.
     if (parts.includes('streams')) lines.push(...(await streams(targets)));
+    if (parts.includes('latency')) lines.push(...(await latency(targets)));
     if (parts.includes('json')) lines.push(...(await jsonGet(targets)));
     return lines;
   } finally {

@@ -10,6 +10,12 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** The nearest-rank percentile `p` (0-100) of `values`. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
 export const ratio = (x: number, y: number) => (x / y).toFixed(2);
 
 /** A bench process of its own (TypeScript through tsx) that reports its first message over IPC. */
@@ -21,7 +27,7 @@ export interface BenchChild<T> {
 }
 
 export function forkChild<T>(file: string, env: Record<string, string>, execArgv: string[] = []): Promise<BenchChild<T>> {
-  const child = fork(path.join(BENCH_DIR, file), [], {
+  const child = fork(path.resolve(BENCH_DIR, file), [], {
     execArgv: ['--import', 'tsx', ...execArgv],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

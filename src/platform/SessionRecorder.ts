@@ -13,7 +13,7 @@ export interface SessionRecorder {
 }
 
 /**
- * No recording SDK exists on this platform: records nothing and writes one log line per call.
+ * No recording SDK exists on this platform: records nothing and writes one log line per action.
  * User data is left out of the line; the console log is not the place for it.
  */
 export class LoggingSessionRecorder implements SessionRecorder {
@@ -21,10 +21,8 @@ export class LoggingSessionRecorder implements SessionRecorder {
 
   async setRenderingMode(mode: number): Promise<void> { log.d(`session recorder: setRenderingMode ${mode}`); }
   async setProjectKey(): Promise<void> { log.d('session recorder: setProjectKey'); }
-  async isRecording(): Promise<boolean> {
-    log.d(`session recorder: isRecording ${this.recording}`);
-    return this.recording;
-  }
+  // A status question asked on every request's context read: a line for it would flood the log.
+  async isRecording(): Promise<boolean> { return this.recording; }
   async start(): Promise<void> { this.recording = true; log.d('session recorder: start'); }
   async stop(): Promise<void> { this.recording = false; log.d('session recorder: stop'); }
   async setUserEmail(): Promise<void> { log.d('session recorder: setUserEmail'); }

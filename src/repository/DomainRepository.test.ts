@@ -29,6 +29,27 @@ describe('DomainRepository and UserRepository', () => {
     assert.equal(await domains.getFeatureFlag('D1'), false);
   });
 
+  it('sees a domain written through any instance after its switch was read', async () => {
+    const other = new DomainRepository(helper);
+    const cases: Array<[string, Record<string, unknown>, unknown]> = [
+      ['first stored', { id: 'D4', features: { ENABLE_SMARTLOOK: true } }, true],
+      ['switched off', { id: 'D4', features: { ENABLE_SMARTLOOK: false } }, false],
+      ['switch gone', { id: 'D4', features: {} }, undefined],
+    ];
+    assert.equal(await domains.getFeatureFlag('D4'), undefined);
+    for (const [what, domain, flag] of cases) {
+      await other.save(Domain.fromResponse(domain));
+      assert.equal(await domains.getFeatureFlag('D4'), flag, what);
+      assert.equal(await domains.getFeatureFlag('D4'), flag, `${what}, asked again`);
+    }
+  });
+
+  it('keeps the switch of each database apart', async () => {
+    const elsewhere = new DomainRepository(new DatabaseHelper(tempDir('quira-domain-')));
+    assert.equal(await elsewhere.getFeatureFlag('D1'), undefined);
+    assert.equal(await domains.getFeatureFlag('D1'), false);
+  });
+
   it('refuses a domain without id and skips a user without id', async () => {
     await assert.rejects(domains.save(Domain.fromResponse({ url: 'x.example' })), /no id/);
     assert.equal(await domains.findByUrl('x.example'), null);

@@ -96,6 +96,26 @@ describe('ContextService', () => {
     assert.deepEqual(calls, ['rec.stop']);
   });
 
+  it('signed out reads the row once, and the next request sees a sign-in or sign-out at once', async () => {
+    const { service, other, repository } = setup();
+    let reads = 0;
+    const find = repository.find.bind(repository);
+    repository.find = () => { reads++; return find(); };
+    for (let i = 0; i < 3; i++) assert.equal((await service.getContext()).signedIn, false);
+    assert.equal(reads, 1);
+    const steps: Array<[string, () => Promise<void>, string | undefined]> = [
+      ['sign-in through another instance', () => other.update('d1', 'dom.example', 'tok'), 'tok'],
+      ['sign-out', () => other.clearContext(), undefined],
+      ['sign-in again', () => service.update('d2', 'dom2.example', 'tok2'), 'tok2'],
+      ['sign-out again', () => service.clearContext(), undefined],
+    ];
+    for (const [what, step, token] of steps) {
+      await step();
+      assert.equal((await service.getContext()).token, token, what);
+      assert.equal((await other.getContext()).token, token, what);
+    }
+  });
+
   it('update fills slot and row in order, and every instance shares the slot', async () => {
     const { service, other, calls, crashes, repository } = setup();
     await service.update('d1', 'dom.example', 'tok', { userId: 'u1', userEmail: 'a@b', cycleId: 'c1', cycleName: 'Cycle', schoolId: 's1', schoolUnitId: 'su1' });

@@ -9,6 +9,11 @@ import type { SessionRecording } from './SessionRecording.ts';
 /** The one process-wide place the current context lives; every ContextService shares it. */
 export class ContextSlot {
   current: Context | null = null;
+  /**
+   * Whether `current` is what the last read of the stored row found, even none: while signed out
+   * every request would read the row again. Only a read sets it; update and clear drop it.
+   */
+  loaded = false;
 }
 
 export interface ContextServiceDeps {
@@ -54,8 +59,13 @@ export class ContextService {
       await this.deps.sessionRecording.safeStartSmartlook(slot.current);
       return slot.current;
     }
+    if (slot.loaded) {
+      await this.deps.sessionRecording.safeStopSmartlook(slot.current);
+      return new Context({ domainUrl: this.baseUrl });
+    }
     const loaded = await this.deps.repository.find();
     slot.current = loaded;
+    slot.loaded = true;
     if (!loaded || !loaded.domainUrl) {
       await this.deps.sessionRecording.safeStopSmartlook(loaded);
       return new Context({ domainUrl: this.baseUrl });
@@ -72,6 +82,7 @@ export class ContextService {
     const context = new Context({ domainId, domainUrl, token, ...values });
     redactor.addSecret(token);
     this.deps.slot.current = context;
+    this.deps.slot.loaded = false;
     await this.each((store) => store.init());
     await this.deps.repository.save(context);
     await this.deps.userFileSync.sync();
@@ -104,6 +115,7 @@ export class ContextService {
   async clearContext(): Promise<void> {
     await this.deps.sessionRecording.safeStopSmartlook(this.deps.slot.current);
     this.deps.slot.current = null;
+    this.deps.slot.loaded = false;
     await this.deps.repository.clear();
     await this.each((store) => store.stop());
   }
