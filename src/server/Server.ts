@@ -55,7 +55,7 @@ export class Server {
     }
     if (!bound) {
       this.starting = false;
-      throw new LocalHttpServerNotStartedException();
+      throw new LocalHttpServerNotStartedException(this.ports);
     }
     this.server = bound;
     this.starting = false;
