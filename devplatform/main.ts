@@ -13,7 +13,7 @@ function port(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) throw new DemoPlatformException(`${name}=${text} is not a port number`);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new DemoPlatformException(`${name}=${text} is not a port number`);
   return value;
 }
 

@@ -48,8 +48,8 @@ function parse(args: string[], options: typeof SERVE_OPTIONS | typeof START_OPTI
   return values;
 }
 
-function fail(line: string, code: number): never {
-  process.stderr.write(`quira: ${line}\n${code === 2 ? USAGE + '\n' : ''}`);
+function fail(line: string, code: number, withUsage = false): never {
+  process.stderr.write(`quira: ${line}\n${withUsage ? USAGE + '\n' : ''}`);
   process.exit(code);
 }
 
@@ -132,7 +132,7 @@ export async function main(argv: string[]): Promise<void> {
         throw new UsageException(`unknown command ${command}`);
     }
   } catch (error) {
-    if (error instanceof UsageException) fail(error.message, 2);
+    if (error instanceof UsageException) fail(error.message, 2, true);
     throw error;
   }
 }

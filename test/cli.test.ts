@@ -96,9 +96,9 @@ describe('start-up that cannot go on stops with one line and touches nothing', (
   const badCa = assetsWith({ ...BASE_PROPERTIES, extra_ca_file: 'nope.pem' });
   const garbage = Buffer.concat([Buffer.from('not a database at all\n'), Buffer.alloc(4096, 7)]);
 
-  /** `data` prepares the documents folder (or what stands in its place) and returns it; `watch` is what must not change. */
+  /** `data` prepares the documents folder (or what stands in its place) and returns what --data names. */
   const cases: Array<{
-    name: string; args: (data: string) => string[]; data?: (dir: string) => string; code: number; line: RegExp; skip?: string | false;
+    name: string; args: (data: string) => string[]; data?: (dir: string) => string; code: number; line: RegExp; usage?: true; skip?: string | false;
   }> = [
     { name: 'database.db holding garbage', data: (d) => (writeFileSync(path.join(d, 'database.db'), garbage), d),
       args: (d) => ['serve', '--assets', assets, '--data', d], code: 1, line: /database\.db cannot be read as the app's database \(file is not a database\)\. It was left as it is/ },
@@ -117,15 +117,15 @@ describe('start-up that cannot go on stops with one line and touches nothing', (
     { name: 'a read-only database.db', data: (d) => (writeFileSync(path.join(d, 'database.db'), ''), chmodSync(path.join(d, 'database.db'), 0o400), d),
       args: (d) => ['serve', '--assets', assets, '--data', d], code: 1, line: /database\.db is not writable/, skip: IS_ROOT && 'root writes anywhere' },
     { name: '--data naming a file', data: (d) => (writeFileSync(path.join(d, 'file'), 'mine'), path.join(d, 'file')),
-      args: (d) => ['serve', '--assets', assets, '--data', d], code: 2, line: /^--data .*file: not a folder$/ },
+      args: (d) => ['serve', '--assets', assets, '--data', d], code: 2, usage: true, line: /^--data .*file: not a folder$/ },
     { name: '--data under a file', data: (d) => (writeFileSync(path.join(d, 'file'), 'mine'), path.join(d, 'file')),
-      args: (d) => ['serve', '--assets', assets, '--data', path.join(d, 'inside')], code: 2, line: /not a usable folder \(ENOTDIR\)/ },
-    { name: '--data without a value', args: () => ['serve', '--assets', assets, '--data'], code: 2, line: /^Option '--data <value>' argument missing$/ },
-    { name: 'a mistyped option', args: (d) => ['serve', '--date', d], code: 2, line: /^Unknown option '--date'$/ },
-    { name: 'a stray argument', args: () => ['serve', 'now'], code: 2, line: /^Unexpected argument 'now'$/ },
-    { name: 'an unknown command', args: () => ['serv'], code: 2, line: /^unknown command serv$/ },
-    { name: 'start with a serve-only mistake', args: (d) => ['start', '--headless', '--data', d, '--port', '1'], code: 2, line: /^Unknown option '--port'$/ },
-    { name: 'start on an unknown route', args: (d) => ['start', '--headless', '--data', d, '--route', '/nope'], code: 2, line: /^unknown route \/nope/ },
+      args: (d) => ['serve', '--assets', assets, '--data', path.join(d, 'inside')], code: 2, usage: true, line: /not a usable folder \(ENOTDIR\)/ },
+    { name: '--data without a value', args: () => ['serve', '--assets', assets, '--data'], code: 2, usage: true, line: /^Option '--data <value>' argument missing$/ },
+    { name: 'a mistyped option', args: (d) => ['serve', '--date', d], code: 2, usage: true, line: /^Unknown option '--date'$/ },
+    { name: 'a stray argument', args: () => ['serve', 'now'], code: 2, usage: true, line: /^Unexpected argument 'now'$/ },
+    { name: 'an unknown command', args: () => ['serv'], code: 2, usage: true, line: /^unknown command serv$/ },
+    { name: 'start with a serve-only mistake', args: (d) => ['start', '--headless', '--data', d, '--port', '1'], code: 2, usage: true, line: /^Unknown option '--port'$/ },
+    { name: 'start on an unknown route', args: (d) => ['start', '--headless', '--data', d, '--route', '/nope'], code: 2, usage: true, line: /^unknown route \/nope/ },
     { name: 'a missing extra_ca_file', args: (d) => ['serve', '--assets', badCa, '--data', d], code: 2, line: /properties\.json: key "extra_ca_file" names .*nope\.pem, which cannot be read \(ENOENT\)/ },
   ];
 
@@ -139,8 +139,8 @@ describe('start-up that cannot go on stops with one line and touches nothing', (
       assert.equal(code, c.code, stderr);
       assert.match(lines[0]!, /^quira: /);
       assert.match(lines[0]!.slice('quira: '.length), c.line);
-      // Exit code 2 is a usage mistake: the usage follows; otherwise the one line is all.
-      if (c.code === 2) assert.equal(lines[1], USAGE_FIRST);
+      // A command-line mistake is followed by the usage; otherwise the one line is all.
+      if (c.usage) assert.equal(lines[1], USAGE_FIRST);
       else assert.equal(lines.length, 1, stderr);
       assert.doesNotMatch(stdout + stderr, /^\s+at |Exception:|Error:/m);
       assert.doesNotMatch(stdout, /Quira is serving|server will start/);
