@@ -1,76 +1,123 @@
-// Process start to the first asset answered, for `quira serve` on a fresh data folder.
-import { spawn } from 'node:child_process';
+// Process start to the start line of `quira serve` and to the front end loaded by `quira start --headless`,
+// from the compiled bin/quira.mjs, against bare node and bare Chromium measured in the same run.
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { request } from 'undici';
+import { CHROMIUM_FLAGS } from '../src/shell/Chromium.ts';
 import { assetsWith, BASE_PROPERTIES, tempDir } from '../test/support/TestApp.ts';
 import { LAUNCH_COOKIE } from '../src/util/HttpUtil.ts';
-import { median, ratio, ROOT } from './stats.ts';
+import { BENCH_DIR, median, ratio, ROOT } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 7);
 const CLI = path.join(ROOT, 'bin', 'quira.mjs');
+const CHROMIUM = '/usr/bin/chromium';
+const DEADLINE_MS = 60_000;
 
-/** ms from spawn to the start address line and to GET / answered 200. */
-async function serveOnce(assets: string): Promise<{ line: number; asset: number }> {
+/** A data folder with a key file of its own, which keeps the run away from the user's keyring. */
+function dataFolder(): string {
   const data = tempDir('quira-bench-data-');
-  // A key file of its own keeps the run away from the user's keyring.
   writeFileSync(path.join(data, 'quira.key'), randomBytes(32).toString('base64') + '\n', { mode: 0o600 });
+  return data;
+}
+
+/** ms from spawn to the first stdout line matching `line`; the process is then stopped. */
+async function untilLine(args: string[], line: RegExp, then?: (match: RegExpExecArray) => Promise<void>): Promise<number> {
   const started = performance.now();
-  const child = spawn(process.execPath, [CLI, 'serve', '--assets', assets, '--data', data], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   try {
-    const address = await new Promise<string>((resolve, reject) => {
+    const match = await new Promise<RegExpExecArray>((resolve, reject) => {
       let out = '';
+      const timer = setTimeout(() => reject(new Error(`no ${line} within ${DEADLINE_MS} ms: ${out}`)), DEADLINE_MS);
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (text: string) => {
         out += text;
-        const found = /http:\/\/localhost:\d+\/\S*/.exec(out);
-        if (found) resolve(found[0]);
+        const found = line.exec(out);
+        if (found) { clearTimeout(timer); resolve(found); }
       });
-      child.once('exit', (code) => reject(new Error(`quira serve exited with ${code}: ${out}`)));
+      child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`${args.join(' ')} exited with ${code}: ${out}`)); });
     });
-    const line = performance.now() - started;
-    const url = new URL(address);
-    const secret = url.searchParams.get('launch')!;
-    const answer = await request(`http://127.0.0.1:${url.port}/`, { headers: { host: url.host, cookie: `${LAUNCH_COOKIE}=${secret}` } });
-    await answer.body.dump();
-    if (answer.statusCode !== 200) throw new Error(`GET / answered ${answer.statusCode}`);
-    return { line, asset: performance.now() - started };
+    const elapsed = performance.now() - started;
+    await then?.(match);
+    return elapsed;
   } finally {
     await new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
+  }
+}
+
+async function serveOnce(assets: string): Promise<number> {
+  const data = dataFolder();
+  try {
+    return await untilLine([CLI, 'serve', '--assets', assets, '--data', data], /http:\/\/localhost:\d+\/\S*/, async ([address]) => {
+      // The line is only worth something if the server behind it answers.
+      const url = new URL(address);
+      const answer = await request(`http://127.0.0.1:${url.port}/`, {
+        headers: { host: url.host, cookie: `${LAUNCH_COOKIE}=${url.searchParams.get('launch')}` }, headersTimeout: 10_000, bodyTimeout: 10_000,
+      });
+      await answer.body.dump();
+      if (answer.statusCode !== 200) throw new Error(`GET / answered ${answer.statusCode}`);
+    });
+  } finally {
     rmSync(data, { recursive: true, force: true });
   }
 }
 
-/** The floor under it: node, tsx and the CLI module loaded, printing its usage. */
-async function bareOnce(): Promise<number> {
+async function startOnce(assets: string): Promise<number> {
+  const data = dataFolder();
+  try {
+    // Printed once the front end's page has loaded in the window.
+    return await untilLine([CLI, 'start', '--headless', '--assets', assets, '--data', data], /Quira is running on /);
+  } finally {
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+function timedExit(args: string[]): number {
   const started = performance.now();
-  const child = spawn(process.execPath, [CLI, '--help'], { cwd: ROOT, stdio: 'ignore' });
-  await new Promise((resolve) => child.once('exit', resolve));
+  spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'ignore', timeout: DEADLINE_MS });
   return performance.now() - started;
 }
 
+const blankPageOnce = () => untilLine([path.join(BENCH_DIR, 'children', 'blankPage.mjs'), CHROMIUM, JSON.stringify(CHROMIUM_FLAGS)], /loaded/);
+
 export async function benchStartup(): Promise<string[]> {
+  // The figures are for what ships, built from the sources as they are now.
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], { cwd: ROOT, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`build failed: ${build.stdout}${build.stderr}`);
   const assets = assetsWith({ ...BASE_PROPERTIES, sync_gateway_url: '127.0.0.1:9' });
+  const withBrowser = existsSync(CHROMIUM);
   try {
-    const lines: number[] = [], assetTimes: number[] = [], bare: number[] = [];
+    const serve: number[] = [], node: number[] = [], help: number[] = [], start: number[] = [], blank: number[] = [];
     await serveOnce(assets);
+    if (withBrowser) await blankPageOnce();
     for (let run = 0; run < RUNS; run++) {
-      const { line, asset } = await serveOnce(assets);
-      lines.push(line);
-      assetTimes.push(asset);
-      bare.push(await bareOnce());
+      serve.push(await serveOnce(assets));
+      node.push(timedExit(['-e', '0']));
+      help.push(timedExit([CLI, '--help']));
+      if (withBrowser) {
+        start.push(await startOnce(assets));
+        blank.push(await blankPageOnce());
+      }
     }
-    const [l, a, b] = [median(lines), median(assetTimes), median(bare)];
-    return [
-      `quira serve, process start to first asset answered, ${RUNS} runs, medians:`,
-      `  start address printed ${l.toFixed(0)} ms, GET / answered 200 at ${a.toFixed(0)} ms`,
-      `  against "quira --help" (node + tsx + CLI loaded) ${b.toFixed(0)} ms: ratio ${ratio(a, b)}`,
+    const [s, n, h] = [median(serve), median(node), median(help)];
+    const lines = [
+      `start-up of the compiled CLI, ${RUNS} runs, medians:`,
+      `  quira serve to its start line ${s.toFixed(0)} ms against "node -e 0" ${n.toFixed(0)} ms: ratio ${ratio(s, n)} (target 4)`,
+      `  quira --help ${h.toFixed(0)} ms: ratio ${ratio(h, n)} to "node -e 0"`,
     ];
+    if (withBrowser) {
+      const [st, b] = [median(start), median(blank)];
+      lines.push(`  quira start --headless to the front end loaded ${st.toFixed(0)} ms against Chromium loading a blank page ` +
+        `(node + playwright-core, the app's flags) ${b.toFixed(0)} ms: ratio ${ratio(st, b)} (target 1.5)`);
+    } else {
+      lines.push(`  quira start: skipped, no ${CHROMIUM}`);
+    }
+    return lines;
   } finally {
     rmSync(assets, { recursive: true, force: true });
   }

@@ -5,8 +5,8 @@ import { register } from 'tsx/esm/api';
 
 register();
 const dataDir = path.resolve(process.env.QUIRA_DEMO_DATA ?? '.devplatform/app-data');
-const { startDemoPlatform } = await import('../devplatform/main.ts');
-const platform = await startDemoPlatform(path.resolve('.devplatform'));
+const { startDemoPlatform, exitOnDemoFailure } = await import('../devplatform/main.ts');
+const platform = await startDemoPlatform(path.resolve('.devplatform')).catch(exitOnDemoFailure);
 console.log(`dev platform: api https://${platform.apiHost}, sync gateway https://${platform.syncHost}`);
 process.env.QUIRA_EXTRA_CA_FILE = platform.caFile;
 const { main } = await import('../src/cli.ts');

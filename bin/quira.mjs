@@ -1,7 +1,5 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly, so nothing has to be built after npm ci.
-import { register } from 'tsx/esm/api';
+// Runs the compiled output (dist/, built by `npm run build`, which npm ci runs as `prepare`).
+import { main } from '../dist/cli.js';
 
-register();
-const { main } = await import('../src/cli.ts');
 await main(process.argv.slice(2));

@@ -1,14 +1,44 @@
 import path from 'node:path';
 import { DevPlatform } from './DevPlatform.ts';
 
+export const DEMO_USAGE = `usage: npm start [-- --headless] [-- --route ROUTE]
+  QUIRA_DEV_PORT       port of the demo platform's API (default 8443)
+  QUIRA_DEV_SYNC_PORT  port of its sync gateway (default 8444)
+  QUIRA_DEMO_DATA      the app's documents folder (default .devplatform/app-data)`;
+
+/** The demo platform cannot start as asked: one line and the usage, nothing else to see. */
+export class DemoPlatformException extends Error {}
+
+function port(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new DemoPlatformException(`${name}=${text} is not a port number`);
+  return value;
+}
+
 /** Runs the simulated platform on fixed ports for the demo. */
 export async function startDemoPlatform(dir: string): Promise<DevPlatform> {
-  const port = Number(process.env.QUIRA_DEV_PORT ?? 8443);
-  const syncPort = Number(process.env.QUIRA_DEV_SYNC_PORT ?? 8444);
-  return DevPlatform.start({ port, syncPort, dir });
+  const api = port('QUIRA_DEV_PORT', 8443);
+  const sync = port('QUIRA_DEV_SYNC_PORT', 8444);
+  try {
+    return await DevPlatform.start({ port: api, syncPort: sync, dir });
+  } catch (error) {
+    const { code, port: taken } = error as NodeJS.ErrnoException & { port?: number };
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    const which = taken === sync ? 'QUIRA_DEV_SYNC_PORT' : 'QUIRA_DEV_PORT';
+    throw new DemoPlatformException(`port ${taken} cannot be used (${code}): stop what holds it, or choose another with ${which}`);
+  }
+}
+
+/** One line and the usage for a demo that cannot start, exit code 2; anything else is a fault and keeps its trace. */
+export function exitOnDemoFailure(error: unknown): never {
+  if (!(error instanceof DemoPlatformException)) throw error;
+  process.stderr.write(`npm start: ${error.message}\n${DEMO_USAGE}\n`);
+  process.exit(2);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const platform = await startDemoPlatform(path.resolve('.devplatform'));
+  const platform = await startDemoPlatform(path.resolve('.devplatform')).catch(exitOnDemoFailure);
   console.log(`dev platform: api https://${platform.apiHost} sync https://${platform.syncHost} ca ${platform.caFile}`);
 }

@@ -16,6 +16,8 @@ export class App {
   /** Each step waits for the one before; a failing step skips the rest and is reported. */
   async initialize(): Promise<void> {
     const { services } = this;
+    // A database.db that can never open stops start-up here, before the server or any file is touched.
+    services.databaseHelper.check();
     await services.connectivity.init();
     await this.server.start();
     await services.contextService.getContext();

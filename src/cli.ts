@@ -1,20 +1,61 @@
+import { statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { App } from './App.ts';
-import { stopOnSignals } from './platform/ProcessSignals.ts';
+import type { App } from './App.ts';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
+import { StartupRefusedException } from './exceptions/StartupRefusedException.ts';
 import { errorText } from './util/Log.ts';
-import { start, START_USAGE } from './shell/startCommand.ts';
 
+// The app is loaded only by the command that runs it, and the shell (playwright-core) only by
+// `start`: together they take most of a second, which --help and a mistyped option should not wait.
 const USAGE = `usage: quira serve [--assets DIR] [--data DIR]
        quira start [--assets DIR] [--data DIR] [--headless] [--route ROUTE]
 
   serve     run the app headless: connectivity monitor, local server, session, stores
+  start     run the whole app in a browser window: the local server and the front end in it
   --assets  packaged assets folder holding app_config/properties.json and www/ (default: the app's own)
   --data    documents folder (default: the per-user data folder)
-${START_USAGE}`;
+  --headless  no window (also the default when there is no display)
+  --route     launch route: /, /sso?jwt=TOKEN or /initial (default /)`;
+
+const SERVE_OPTIONS = { assets: { type: 'string' }, data: { type: 'string' } } as const;
+const START_OPTIONS = { ...SERVE_OPTIONS, headless: { type: 'boolean' }, route: { type: 'string' } } as const;
+
+/** A mistake on the command line: one line and the usage, exit code 2. */
+class UsageException extends Error {}
+
+interface Values { assets?: string; data?: string; headless?: boolean; route?: string }
+
+function parse(args: string[], options: typeof SERVE_OPTIONS | typeof START_OPTIONS): Values {
+  let values: Values;
+  try {
+    values = parseArgs({ args, options, strict: true, allowPositionals: false }).values as Values;
+  } catch (error) {
+    // Node's own text goes on to advise about "--"; its first sentence is the mistake.
+    throw new UsageException((error as Error).message.split('. ')[0]!);
+  }
+  for (const name of ['assets', 'data'] as const) {
+    const dir = values[name];
+    if (dir === '') throw new UsageException(`--${name} needs a folder`);
+    if (dir === undefined) continue;
+    let stat;
+    try {
+      stat = statSync(dir, { throwIfNoEntry: false });
+    } catch (error) {
+      throw new UsageException(`--${name} ${dir}: not a usable folder (${(error as NodeJS.ErrnoException).code})`);
+    }
+    if (stat && !stat.isDirectory()) throw new UsageException(`--${name} ${dir}: not a folder`);
+  }
+  return values;
+}
+
+function fail(line: string, code: number, withUsage = false): never {
+  process.stderr.write(`quira: ${line}\n${withUsage ? USAGE + '\n' : ''}`);
+  process.exit(code);
+}
 
 async function serve(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { assets: { type: 'string' }, data: { type: 'string' } } });
+  const values = parse(args, SERVE_OPTIONS);
+  const [{ App }, { stopOnSignals }] = await Promise.all([import('./App.ts'), import('./platform/ProcessSignals.ts')]);
   let app: App;
   try {
     app = await App.create({
@@ -22,34 +63,76 @@ async function serve(args: string[]): Promise<void> {
       ...(values.data ? { dataDir: values.data } : {}),
     });
   } catch (error) {
-    process.stderr.write(`quira: ${error instanceof ConfigurationException ? error.message : errorText(error)}\n`);
-    process.exit(2);
+    if (error instanceof ConfigurationException) fail(error.message, 2);
+    fail(error instanceof StartupRefusedException ? error.message : errorText(error), 1);
   }
   app.installFatalHandlers();
   stopOnSignals(() => app.shutdown());
   try {
     await app.initialize();
   } catch (error) {
-    app.services.crashReporter.recordError(error);
-    process.stderr.write(`quira: Error inicializando aplicação: ${errorText(error)}\n`);
-    if (!app.server.server) process.exit(1);
+    if (error instanceof StartupRefusedException) fail(error.message, 1);
+    const { crashReporter, documents } = app.services;
+    crashReporter.recordError(error);
+    const message = error instanceof Error ? error.message : String(error);
+    if (!app.server.server) {
+      crashReporter.flushSync?.();
+      fail(`Error inicializando aplicação: ${message} (crash report in ${documents.file('crash-reports.jsonl')})`, 1);
+    }
+    process.stderr.write(`quira: Error inicializando aplicação: ${message}\n`);
   }
   // The one place the launch secret is shown: it is what lets this browser in.
   process.stdout.write(`Quira is serving at ${app.server.startAddress(`/?launch=${encodeURIComponent(app.services.launchSecret)}`)}\n`);
 }
 
+async function start(args: string[]): Promise<void> {
+  const values = parse(args, START_OPTIONS);
+  const [{ parseLaunchRoute, UnknownRouteException }, { hasDisplay }] = await Promise.all([
+    import('./shell/LaunchRoute.ts'), import('./shell/Chromium.ts'),
+  ]);
+  try {
+    parseLaunchRoute(values.route ?? '/');
+  } catch (error) {
+    if (error instanceof UnknownRouteException) throw new UsageException(error.message);
+    throw error;
+  }
+  // With a window the main screen shows the failure in its dialog; without one nobody would see it.
+  if (values.headless ?? !hasDisplay()) await checkFolders(values.data);
+  const shell = await import('./shell/startCommand.ts');
+  return shell.start(args);
+}
+
+/** What `App.initialize` would refuse, checked before the shell opens a browser for nothing. */
+async function checkFolders(dataDir: string | undefined): Promise<void> {
+  const [{ DocumentsFolder }, { DatabaseHelper }] = await Promise.all([
+    import('./platform/DocumentsFolder.ts'), import('./database/DatabaseHelper.ts'),
+  ]);
+  try {
+    new DatabaseHelper(new DocumentsFolder(dataDir ?? DocumentsFolder.defaultRoot()).root).check();
+  } catch (error) {
+    if (error instanceof StartupRefusedException) fail(error.message, 1);
+    throw error;
+  }
+}
+
 export async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
-  switch (command) {
-    case 'serve':
-      return serve(rest);
-    case 'start':
-      return start(rest);
-    case undefined: case '-h': case '--help': case 'help':
-      process.stdout.write(USAGE + '\n');
-      return;
-    default:
-      process.stderr.write(`quira: unknown command ${command}\n${USAGE}\n`);
-      process.exit(2);
+  // What the app writes (stores, reports, downloads) is for this user only.
+  if (command === 'serve' || command === 'start') process.umask(0o077);
+  try {
+    switch (command) {
+      case 'serve':
+        return await serve(rest);
+      case 'start':
+        return await start(rest);
+      case undefined: case '-h': case '--help': case 'help':
+        process.stdout.write(USAGE + '\n');
+        return;
+      default:
+        throw new UsageException(`unknown command ${command}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageException) fail(error.message, 2, true);
+    throw error;
   }
 }

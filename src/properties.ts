@@ -1,3 +1,4 @@
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
 import type { PackagedAssets } from './platform/PackagedAssets.ts';
@@ -128,7 +129,17 @@ export class AppProperties {
     } catch (error) {
       throw new ConfigurationException(`${source}: cannot be read (${(error as Error).message})`);
     }
-    return AppProperties.parse(text, source, assets.root);
+    const properties = AppProperties.parse(text, source, assets.root);
+    const caFile = properties.extraCaFile;
+    if (caFile) {
+      // Read at start by the HTTP client; a bad path must name the key, not just the file.
+      try {
+        accessSync(caFile, constants.R_OK);
+      } catch (error) {
+        throw new ConfigurationException(`${source}: key "extra_ca_file" names ${caFile}, which cannot be read (${(error as NodeJS.ErrnoException).code})`);
+      }
+    }
+    return properties;
   }
 
   static parse(text: string, source = PROPERTIES_FILE, assetsRoot = '.'): AppProperties {

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import PouchDB from 'pouchdb-node';
+import type PouchDB from 'pouchdb-node';
+import { loadPouchDB } from './pouch.ts';
 import { errorText, log } from '../util/Log.ts';
 import { databaseFolder } from './DatabaseFolder.ts';
 import type { DocumentQuery, Properties } from './DocumentQuery.ts';
@@ -53,7 +54,8 @@ export class DocumentDatabase {
   static async open(parent: string, name: string): Promise<DocumentDatabase> {
     const folder = databaseFolder(parent, name);
     mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const pouch = new PouchDB(path.join(folder, 'store'), { auto_compaction: true });
+    const PouchDBStore = await loadPouchDB();
+    const pouch = new PouchDBStore(path.join(folder, 'store'), { auto_compaction: true });
     shieldInfo(pouch);
     let index: QueryIndex | null = null;
     try {

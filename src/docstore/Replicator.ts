@@ -1,4 +1,5 @@
-import PouchDB from 'pouchdb-node';
+import type PouchDB from 'pouchdb-node';
+import { pouchDB } from './pouch.ts';
 import { getSetCookies, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { redactor } from '../util/Log.ts';
 import { shieldInfo, type DocumentDatabase } from './DocumentDatabase.ts';
@@ -89,7 +90,8 @@ export class Replicator {
     if (this.handle) return;
     const { database, endpoint, session, dispatcher } = this.config;
     this.remote ??= (() => {
-      const remote = new PouchDB(endpoint, { fetch: sessionFetch(session, dispatcher), skip_setup: true });
+      const Remote = pouchDB();
+      const remote = new Remote(endpoint, { fetch: sessionFetch(session, dispatcher), skip_setup: true });
       shieldInfo(remote);
       return remote;
     })();

@@ -1,6 +1,7 @@
+/** No port of the local server's list could be bound. */
 export class LocalHttpServerNotStartedException extends Error {
-  constructor() {
-    super('LocalHttpServerNotStartedException: no free port between 4041 and 4045 on the loopback interface');
+  constructor(ports: readonly number[] = [4041, 4042, 4043, 4044, 4045]) {
+    super(`no free port among ${ports.join(', ')} on the loopback interface: another program holds them; close it and start again`);
     this.name = 'LocalHttpServerNotStartedException';
   }
 }

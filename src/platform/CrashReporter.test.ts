@@ -31,6 +31,26 @@ describe('JsonLinesCrashReporter', () => {
     assert.equal(capture.lines.length, 2);
     assert.ok(capture.lines.every((l) => !l.includes('abc123') && !l.includes('launch-secret-xyz')));
   });
+
+  it('flushSync puts the reports on disk before it returns, 0600, each once', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, JsonLinesCrashReporter.FILE_NAME);
+    const reporter = JsonLinesCrashReporter.inFolder(dir);
+    const capture = log.capture();
+    try {
+      reporter.recordError(new Error('first'));
+      reporter.recordError(new Error('second'));
+      reporter.flushSync();
+      const read = () => readFileSync(file, 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { error: string }).error);
+      assert.deepEqual(read(), ['Error: first', 'Error: second']);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      reporter.recordError(new Error('third'));
+      await reporter.flush();
+      assert.deepEqual(read(), ['Error: first', 'Error: second', 'Error: third']);
+    } finally {
+      capture.restore();
+    }
+  });
 });
 
 describe('FileSecretKeyStore', () => {

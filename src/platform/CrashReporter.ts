@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, log, redactor } from '../util/Log.ts';
@@ -6,6 +7,8 @@ import { errorText, log, redactor } from '../util/Log.ts';
 export interface CrashReporter {
   recordError(error: unknown, options?: { fatal?: boolean }): void;
   setUserIdentifier(userId: string): void;
+  /** Puts every report so far on disk before returning; for the path that ends the process. */
+  flushSync?(): void;
 }
 
 export interface CrashReport {
@@ -21,6 +24,8 @@ export class JsonLinesCrashReporter implements CrashReporter {
   static readonly FILE_NAME = 'crash-reports.jsonl';
   private userId: string | undefined;
   private pending: Promise<void> = Promise.resolve();
+  /** Lines not yet handed to a write. */
+  private queued: string[] = [];
 
   constructor(private readonly file: string | null) {}
 
@@ -49,12 +54,29 @@ export class JsonLinesCrashReporter implements CrashReporter {
 
   private append(line: string): void {
     const file = this.file;
-    if (file) this.pending = this.pending.then(() => appendFile(file, line + '\n')).catch(() => undefined);
+    if (!file) return;
+    this.queued.push(line + '\n');
+    this.pending = this.pending.then(() => {
+      const lines = this.queued.splice(0);
+      if (lines.length > 0) return appendFile(file, lines.join(''), { mode: 0o600 });
+    }).catch(() => undefined);
   }
 
   /** Resolves once every report so far is on disk. */
   flush(): Promise<void> {
     return this.pending;
+  }
+
+  /** Writes what is still queued now: process.exit would drop a write that has not started. */
+  flushSync(): void {
+    const lines = this.queued.splice(0);
+    if (this.file && lines.length > 0) {
+      try {
+        appendFileSync(this.file, lines.join(''), { mode: 0o600 });
+      } catch {
+        // The report is also on the console; a folder that cannot take it must not hide the failure.
+      }
+    }
   }
 }
 

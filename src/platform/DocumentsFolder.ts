@@ -1,6 +1,15 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { StartupRefusedException } from '../exceptions/StartupRefusedException.ts';
+
+/** The documents folder cannot hold the app's data; the message names it and says what to do. */
+export class DocumentsFolderException extends StartupRefusedException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DocumentsFolderException';
+  }
+}
 
 /** The app's private documents folder: database.db, document databases, sections, covers, drawings. */
 export class DocumentsFolder {
@@ -8,7 +17,30 @@ export class DocumentsFolder {
 
   constructor(root: string) {
     this.root = path.resolve(root);
-    mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    DocumentsFolder.prepare(this.root);
+  }
+
+  /**
+   * Makes the folder (0700) when missing; a folder that was already there keeps the mode its owner
+   * gave it. Refuses, before anything is written, a folder the app cannot use.
+   */
+  private static prepare(root: string): void {
+    const existing = statSync(root, { throwIfNoEntry: false });
+    if (existing && !existing.isDirectory()) {
+      throw new DocumentsFolderException(`${root} is a file, not a folder: choose another documents folder (--data DIR) or move the file away`);
+    }
+    if (!existing) {
+      try {
+        mkdirSync(root, { recursive: true, mode: 0o700 });
+      } catch (error) {
+        throw new DocumentsFolderException(`${root} cannot be created (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}): choose another documents folder (--data DIR)`);
+      }
+    }
+    try {
+      accessSync(root, constants.R_OK | constants.W_OK | constants.X_OK);
+    } catch (error) {
+      throw new DocumentsFolderException(`${root} is not writable (${(error as NodeJS.ErrnoException).code}): make it writable for this user or choose another documents folder (--data DIR)`);
+    }
   }
 
   /** The per-user data folder used when none is given. */

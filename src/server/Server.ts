@@ -105,7 +105,7 @@ export class Server {
     }
     if (!bound) {
       this.starting = false;
-      throw new LocalHttpServerNotStartedException();
+      throw new LocalHttpServerNotStartedException(this.ports);
     }
     this.servers = bound;
     this.server = bound[0]!;

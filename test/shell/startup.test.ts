@@ -109,7 +109,7 @@ describe('failed initialization', { skip: browserSkip }, () => {
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     assert.equal(await dialog.locator('h2').textContent(), INIT_FAILURE_TITLE);
-    assert.equal(await dialog.locator('p').textContent(), new LocalHttpServerNotStartedException().message);
+    assert.equal(await dialog.locator('p').textContent(), new LocalHttpServerNotStartedException(blockers.map((s) => (s.address() as net.AddressInfo).port)).message);
     await page.screenshot({ path: '/tmp/quira-failure-dialog.png' });
     assert.ok(test.crashes.reports.some((r) => !r.fatal && r.error.startsWith('LocalHttpServerNotStartedException')));
     assert.equal(shell.mainScreen.observingLifecycle, false);
