@@ -71,7 +71,7 @@ async function startOnce(assets: string): Promise<number> {
   const data = dataFolder();
   try {
     // Printed once the front end's page has loaded in the window.
-    return await untilLine([CLI, 'start', '--headless', '--assets', assets, '--data', data], /Quira is running on /);
+    return await untilLine([CLI, 'start', '--headless', '--assets', assets, '--data', data], /Quira is (?:running on|serving at) /);
   } finally {
     rmSync(data, { recursive: true, force: true });
   }

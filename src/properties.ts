@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
 import type { PackagedAssets } from './platform/PackagedAssets.ts';
@@ -131,12 +131,17 @@ export class AppProperties {
     }
     const properties = AppProperties.parse(text, source, assets.root);
     const caFile = properties.extraCaFile;
-    if (caFile) {
-      // Read at start by the HTTP client; a bad path must name the key, not just the file.
+    if (caFile && existsSync(caFile)) {
+      // Read at start by the HTTP client; a bad file must name the key, not just the file. A file that
+      // does not exist is left out with a log line: the packaged one names the demo's, made on its first run.
+      let pem: string;
       try {
-        accessSync(caFile, constants.R_OK);
+        pem = readFileSync(caFile, 'utf8');
       } catch (error) {
         throw new ConfigurationException(`${source}: key "extra_ca_file" names ${caFile}, which cannot be read (${(error as NodeJS.ErrnoException).code})`);
+      }
+      if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
+        throw new ConfigurationException(`${source}: key "extra_ca_file" names ${caFile}, which holds no PEM certificate`);
       }
     }
     return properties;

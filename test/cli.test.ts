@@ -93,7 +93,8 @@ const IS_ROOT = process.getuid?.() === 0;
 
 describe('start-up that cannot go on stops with one line and touches nothing', () => {
   const assets = assetsWith(BASE_PROPERTIES);
-  const badCa = assetsWith({ ...BASE_PROPERTIES, extra_ca_file: 'nope.pem' });
+  const folderCa = assetsWith({ ...BASE_PROPERTIES, extra_ca_file: 'www' });
+  const notPemCa = assetsWith({ ...BASE_PROPERTIES, extra_ca_file: 'app_config/properties.json' });
   const garbage = Buffer.concat([Buffer.from('not a database at all\n'), Buffer.alloc(4096, 7)]);
 
   /** `data` prepares the documents folder (or what stands in its place) and returns what --data names. */
@@ -126,7 +127,8 @@ describe('start-up that cannot go on stops with one line and touches nothing', (
     { name: 'an unknown command', args: () => ['serv'], code: 2, usage: true, line: /^unknown command serv$/ },
     { name: 'start with a serve-only mistake', args: (d) => ['start', '--headless', '--data', d, '--port', '1'], code: 2, usage: true, line: /^Unknown option '--port'$/ },
     { name: 'start on an unknown route', args: (d) => ['start', '--headless', '--data', d, '--route', '/nope'], code: 2, usage: true, line: /^unknown route \/nope/ },
-    { name: 'a missing extra_ca_file', args: (d) => ['serve', '--assets', badCa, '--data', d], code: 2, line: /properties\.json: key "extra_ca_file" names .*nope\.pem, which cannot be read \(ENOENT\)/ },
+    { name: 'an extra_ca_file that is a folder', args: (d) => ['serve', '--assets', folderCa, '--data', d], code: 2, line: /properties\.json: key "extra_ca_file" names .*www, which cannot be read \(EISDIR\)/ },
+    { name: 'an extra_ca_file that is no certificate', args: (d) => ['serve', '--assets', notPemCa, '--data', d], code: 2, line: /properties\.json: key "extra_ca_file" names .*properties\.json, which holds no PEM certificate/ },
   ];
 
   for (const c of cases) {
@@ -148,7 +150,7 @@ describe('start-up that cannot go on stops with one line and touches nothing', (
     });
   }
   after(() => {
-    for (const d of [assets, badCa]) rmSync(d, { recursive: true, force: true });
+    for (const d of [assets, folderCa, notPemCa]) rmSync(d, { recursive: true, force: true });
   });
 });
 
