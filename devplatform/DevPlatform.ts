@@ -10,6 +10,7 @@ import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
 import { installSyncPeer, type SyncGateway } from './peer/syncRoutes.ts';
+import { installUserFileRoutes } from './userFileRoutes.ts';
 
 export interface PlatformRequest {
   method: string;
@@ -149,6 +150,7 @@ export class DevPlatform {
     installTestRoutes(this);
     installAuthRoutes(this);
     installCatalogRoutes(this);
+    installUserFileRoutes(this);
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
     this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;
