@@ -13,7 +13,7 @@ const integer = (value: unknown): number | undefined => {
 };
 
 /** A path segment that names a file or folder inside its parent and nothing else. */
-const PLAIN_SEGMENT = /^(?!\.{1,2}$)[^/\\\0:]+$/;
+export const PLAIN_SEGMENT = /^(?!\.{1,2}$)[^/\\\0:]+$/;
 
 export class UnsafeUserFilePathException extends Error {
   constructor(module: string | undefined, filePath: string | undefined) {
