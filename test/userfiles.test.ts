@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { authState, DEMO_DOMAIN_ID } from '../devplatform/authRoutes.ts';
@@ -97,18 +97,26 @@ describe('user-file actions and their sync', () => {
     assert.equal(uploaded.action.md5, md5('{"format":"quira-strokes"}'));
   });
 
-  it('keeps an action whose upload answers 500 and uploads the next one', async () => {
-    write(`${USER}/S1/O1/draw.pkit`, 'a');
-    write(`${USER}/S1/O1/draw.png`, 'b');
-    const failing = await adder().addSaveAction(`${USER}/S1/O1/draw.pkit`, 'O1');
-    await adder().addSaveAction(`${USER}/S1/O1/draw.png`, 'O1');
-    files.uploadFailure = { status: 500, path: failing.path! };
-    await sync.sync();
-    assert.deepEqual((await actions().findByUserId(USER)).map((a) => a.id), [failing.id]);
-    files.uploadFailure = null;
-    await sync.sync();
-    assert.deepEqual(await actions().findByUserId(USER), []);
-  });
+  const stuck: Array<[string, (file: string, failing: string) => void, () => void]> = [
+    ['answers 500', (_file, failing) => { files.uploadFailure = { status: 500, path: failing }; }, () => { files.uploadFailure = null; }],
+    ['finds its file gone', (file) => rmSync(file), () => undefined],
+  ];
+  for (const [name, fail, heal] of stuck) {
+    it(`keeps an action whose upload ${name} and uploads the next one`, async () => {
+      const file = write(`${USER}/S1/O1/draw.pkit`, 'a');
+      write(`${USER}/S1/O1/draw.png`, 'b');
+      const failing = await adder().addSaveAction(`${USER}/S1/O1/draw.pkit`, 'O1');
+      const next = await adder().addSaveAction(`${USER}/S1/O1/draw.png`, 'O1');
+      fail(file, failing.path!);
+      await sync.sync();
+      assert.deepEqual((await actions().findByUserId(USER)).map((a) => a.id), [failing.id]);
+      assert.ok(files.actions.has(next.id!));
+      heal();
+      write(`${USER}/S1/O1/draw.pkit`, 'a');
+      await sync.sync();
+      assert.deepEqual(await actions().findByUserId(USER), []);
+    });
+  }
 
   it('downloads a listed file again when the local copy has another checksum, replacing it whole', async () => {
     const relative = `${USER}/S2/O2/draw.png`;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, openAsBlob } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FormData, request, type Dispatcher } from 'undici';
@@ -48,14 +48,13 @@ export class UserFileActionService {
     for (const key of FIELDS) form.append(key, action[key] ?? '');
     if (action.type === SAVE_TYPE) {
       const file = action.localFile(this.deps.documents.root);
-      let blob: Blob;
-      try {
-        blob = await openAsBlob(file, { type: 'application/octet-stream' });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new UserFileMissingException(file);
+      const present = await stat(file).then((s) => s.isFile(), (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return false;
         throw error;
-      }
-      form.append('file', blob, path.basename(file));
+      });
+      if (!present) throw new UserFileMissingException(file);
+      // A blob backed by the file: the form streams it from disk.
+      form.append('file', await openAsBlob(file, { type: 'application/octet-stream' }), path.basename(file));
     }
     const response = await this.call(context, USER_FILE_ACTIONS_PATH, { method: 'POST', body: form });
     await response.body.dump();
