@@ -11,6 +11,7 @@ import { installAuthRoutes } from './authRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
 import { installDownloadRoutes } from './downloadRoutes.ts';
 import { installSyncPeer, type SyncGateway } from './peer/syncRoutes.ts';
+import { installUserFileRoutes } from './userFileRoutes.ts';
 
 export interface PlatformRequest {
   method: string;
@@ -151,6 +152,7 @@ export class DevPlatform {
     installAuthRoutes(this);
     installCatalogRoutes(this);
     installDownloadRoutes(this, dir);
+    installUserFileRoutes(this);
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
     this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;

@@ -44,6 +44,8 @@ export interface AuthState {
   videoRequests: SeenRequest[];
   /** Signs a session token for a user id, as a successful sign-in issues it. */
   sign(userId: string, ttlSeconds?: number): string;
+  /** The user id of a token this platform signed and that has not expired; null otherwise. */
+  verify(token: string): string | null;
 }
 
 const states = new WeakMap<DevPlatform, AuthState>();
@@ -106,7 +108,7 @@ export function installAuthRoutes(platform: DevPlatform): AuthState {
     users: [...DEMO_USERS],
     domain: { id: DEMO_DOMAIN_ID, name: 'Quira Demo', features: { ENABLE_SMARTLOOK: true } },
     signIns: [], logouts: [], appVersionQueries: [], videoRequests: [],
-    sign,
+    sign, verify,
   };
   states.set(platform, state);
 

@@ -75,3 +75,30 @@ export function solidJpeg(shade: number): Buffer {
     0xff, 0xd9,
   ]);
 }
+
+/** A white RGB PNG with a dark polyline `thickness` pixels wide through `points`, as a drawing's picture. */
+export function strokePng(width: number, height: number, points: ReadonlyArray<readonly [number, number]>, thickness = 6): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const raw = Buffer.alloc((width * 3 + 1) * height, 0xff);
+  const r2 = (thickness / 2) ** 2;
+  const near = (x: number, y: number) => points.some((a, i) => {
+    const b = points[i + 1] ?? a;
+    const [dx, dy] = [b[0] - a[0], b[1] - a[1]];
+    const t = dx === 0 && dy === 0 ? 0 : Math.max(0, Math.min(1, ((x - a[0]) * dx + (y - a[1]) * dy) / (dx * dx + dy * dy)));
+    return (x - a[0] - t * dx) ** 2 + (y - a[1] - t * dy) ** 2 <= r2;
+  });
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    raw[row] = 0;
+    for (let x = 0; x < width; x++) if (near(x + 0.5, y + 0.5)) raw.fill(0x1c, row + 1 + x * 3, row + 4 + x * 3);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

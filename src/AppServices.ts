@@ -26,7 +26,7 @@ import { ContextService, ContextSlot } from './service/ContextService.ts';
 import { TokenCipher } from './service/TokenCipher.ts';
 import type { Services } from './Services.ts';
 import { PkcePair } from './usecase/OrvaliaLoginUseCase.ts';
-import { NoUserFileSync } from './usecase/UserFileSync.ts';
+import { SyncUserFileActionUseCase } from './usecase/SyncUserFileActionUseCase.ts';
 import { ConnectivityUtil } from './util/ConnectivityUtil.ts';
 import { EventBus } from './util/EventBus.ts';
 import { HttpClient, type HttpTimeouts } from './util/HttpClient.ts';
@@ -77,7 +77,10 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   const launchSecret = options.launchSecret ?? randomBytes(24).toString('base64url');
   redactor.addSecret(launchSecret);
 
-  const userFileSync = new NoUserFileSync();
+  // The sync reads the session, and the session triggers the sync: bound late.
+  const userFileSync = new SyncUserFileActionUseCase({
+    get contextService(): ContextService { return contextService; }, http, documents, databaseHelper, crashReporter, eventBus,
+  });
   const sessionRecording = new SmartlookUtil({
     recorder: options.sessionRecorder ?? new LoggingSessionRecorder(),
     smartlookKey: () => properties.smartlookKey,

@@ -3,6 +3,7 @@ import type { App } from '../App.ts';
 import type { ChannelDeps } from '../javascriptchannel/installChannels.ts';
 import type { Html5ScreenArgs, PencilKitScreenArguments, ScreenNavigator } from '../javascriptchannel/ScreenNavigator.ts';
 import type { ExternalOpener } from '../platform/ExternalOpener.ts';
+import { StoredAnswerSaver, type AnswerSaver } from '../usecase/AnswerSaver.ts';
 import { errorText, log } from '../util/Log.ts';
 import type { AppLifecycleState, AppWindow } from './AppWindow.ts';
 import { Html5Screen } from './Html5Screen.ts';
@@ -20,6 +21,8 @@ export interface MainScreenDeps {
   channels: Omit<ChannelDeps, 'systemUi' | 'packageInfo' | 'deviceInfo' | 'navigator'>;
   lifecyclePollMs?: number;
   freeSpaceMb?: () => Promise<number>;
+  /** Where the drawing screen stores its answers. */
+  answers?: AnswerSaver;
 }
 
 /** The one screen: starts the machinery in its order, then shows the web viewer full-size. */
@@ -103,7 +106,9 @@ export class MainScreen implements ScreenNavigator {
     const mark = (p: Page) => { this.secondary.add(p); p.once('close', () => this.secondary.delete(p)); };
     const opening = route === '/Html5Screen'
       ? Html5Screen.open(context, page, args as Html5ScreenArgs, mark)
-      : PencilKitScreen.open(context, page, args as PencilKitScreenArguments, mark);
+      : PencilKitScreen.open(context, page, args as PencilKitScreenArguments, {
+        services: this.deps.app.services, answers: this.deps.answers ?? new StoredAnswerSaver(this.deps.app.services.answerRepository), onPage: mark,
+      });
     opening.catch((error: unknown) => log.d(`${route}: ${errorText(error)}`));
   }
 

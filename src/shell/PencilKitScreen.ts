@@ -1,19 +1,109 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { PencilKitScreenArguments } from '../javascriptchannel/ScreenNavigator.ts';
+import type { Services } from '../Services.ts';
+import { AddUserFileActionUseCase } from '../usecase/AddUserFileActionUseCase.ts';
+import { answerMap, type AnswerSaver } from '../usecase/AnswerSaver.ts';
+import { DateUtil } from '../util/DateUtil.ts';
+import { EventBus } from '../util/EventBus.ts';
+import { errorText, log } from '../util/Log.ts';
+import { PencilKitFolderUtil } from '../util/PencilKitFolderUtil.ts';
+import { DrawingCanvas } from './DrawingCanvas.ts';
+import { SCREEN_BINDING } from './drawingPage.ts';
+import { PencilKitController } from './PencilKitController.ts';
 import { SecondaryScreen } from './SecondaryScreen.ts';
 
-function escape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const UNSAVED_TITLE = 'Desenho não foi salvo';
+export const UNSAVED_TEXT = 'Deseja salvar o desenho?';
+export const SAVE_LABEL = 'Salvar';
+export const LEAVE_LABEL = 'Sair sem salvar';
+/** How long the page is given to take the answer in before the screen may close. */
+export const ANSWER_SETTLE_MS = 1000;
+
+export class NoUserForDrawingException extends Error {
+  constructor() {
+    super('no signed-in user: the drawing cannot be stored as an answer');
+    this.name = 'NoUserForDrawingException';
+  }
 }
 
-/** Stand-in for the drawing screen until the drawing canvas exists: names the drawing it was opened for. */
-export const PencilKitScreen = {
-  async open(context: BrowserContext, returnTo: Page, args: PencilKitScreenArguments, onPage?: (page: Page) => void): Promise<SecondaryScreen> {
-    const screen = await SecondaryScreen.open(context, returnTo, { title: 'PencilKitScreen', ...(onPage ? { onPage } : {}) });
-    await screen.page.setContent(`<!doctype html><meta charset="utf-8"><title>PencilKitScreen</title>
-      <main data-content-id="${escape(args.contentId)}" data-section-id="${escape(args.sectionId)}" data-object-id="${escape(args.objectId)}"
-        style="font: 16px system-ui, sans-serif; padding: 24px">${escape(args.contentId)} / ${escape(args.sectionId)} / ${escape(args.objectId)}</main>`);
-    await screen.drawBar('PencilKitScreen');
-    return screen;
-  },
-};
+export interface PencilKitScreenDeps {
+  services: Services;
+  answers: AnswerSaver;
+  onPage?: (page: Page) => void;
+  settleMs?: number;
+}
+
+/** The drawing screen: a drawing canvas under a bar with back and "Salvar"; saving stores the answer and its files. */
+export class PencilKitScreen {
+  controller: PencilKitController | null = null;
+  leaveAfterSaving = false;
+
+  private constructor(readonly screen: SecondaryScreen, private readonly args: PencilKitScreenArguments, private readonly deps: PencilKitScreenDeps) {}
+
+  get page(): Page {
+    return this.screen.page;
+  }
+
+  static async open(context: BrowserContext, returnTo: Page, args: PencilKitScreenArguments, deps: PencilKitScreenDeps): Promise<PencilKitScreen> {
+    const session = await deps.services.contextService.getContext();
+    // Refused before anything opens: the ids name the folder the canvas writes into.
+    if (session.userId !== undefined) new PencilKitFolderUtil(deps.services.documents.root, session.userId, args.sectionId, args.objectId);
+    const screen = await SecondaryScreen.open(context, returnTo, { title: 'Desenho', ...(deps.onPage ? { onPage: deps.onPage } : {}) });
+    const drawing = new PencilKitScreen(screen, args, deps);
+    await screen.page.exposeBinding(SCREEN_BINDING, ({ frame }, op: unknown) => {
+      if (frame !== screen.page.mainFrame()) return;
+      const step = op === 'back' ? drawing.back() : op === 'save' ? drawing.save() : Promise.resolve();
+      step.catch((error: unknown) => log.d(`drawing screen ${String(op)}: ${errorText(error)}`));
+    });
+    const canvas = await DrawingCanvas.create(screen.page, deps.services.documents.root);
+    const controller = new PencilKitController(canvas.channel, () => drawing.didSave());
+    drawing.controller = controller;
+    if (session.userId !== undefined) await controller.applyProperties(session.userId, args.sectionId, args.objectId);
+    return drawing;
+  }
+
+  async save(): Promise<void> {
+    await this.controller?.save();
+  }
+
+  async back(): Promise<void> {
+    if (!this.controller || !this.controller.unsavedChanges) return this.screen.back();
+    const choice = await this.page.evaluate(([title, text, actions]) =>
+      (window as unknown as { __quiraCanvas: { choose(t: string, x: string, a: unknown): Promise<number> } }).__quiraCanvas.choose(title, text, actions),
+    [UNSAVED_TITLE, UNSAVED_TEXT, [{ label: LEAVE_LABEL, style: 'destructive' }, { label: SAVE_LABEL, style: 'default' }]] as const);
+    if (choice === 0) return this.screen.back();
+    if (choice === 1) {
+      this.leaveAfterSaving = true;
+      await this.save();
+    }
+  }
+
+  /** After the canvas wrote its files: the answer, the two user-file actions, the front end, then maybe leave. */
+  async didSave(): Promise<void> {
+    const { services, answers } = this.deps;
+    try {
+      const session = await services.contextService.getContext();
+      if (!session.userId) throw new NoUserForDrawingException();
+      const folder = new PencilKitFolderUtil(services.documents.root, session.userId, this.args.sectionId, this.args.objectId);
+      const stored = await answers.findAndSave({
+        userId: session.userId,
+        contentId: this.args.contentId,
+        sectionId: this.args.sectionId,
+        objectId: this.args.objectId,
+        creationDate: DateUtil.now(),
+        data: JSON.stringify([{ type: 'pencilKit', md5: (await folder.md5()) ?? '' }]),
+      });
+      const userFiles = new AddUserFileActionUseCase(services, services.userFileSync);
+      await userFiles.addSaveAction(folder.getPencilKitRelativeDrawPath(), this.args.objectId);
+      await userFiles.addSaveAction(folder.getPencilKitRelativeImagePath(), this.args.objectId);
+      services.eventBus.emit(EventBus.RUN_JAVASCRIPT, `updateAnswerData(${JSON.stringify(answerMap(stored))})`);
+      await new Promise((resolve) => setTimeout(resolve, this.deps.settleMs ?? ANSWER_SETTLE_MS));
+    } catch (error) {
+      // The screen stays open with the drawing, so the learner can try again.
+      this.leaveAfterSaving = false;
+      services.crashReporter.recordError(error);
+      throw error;
+    }
+    if (this.leaveAfterSaving) await this.screen.back();
+  }
+}

@@ -5,6 +5,7 @@ import type { OrvaliaSignIn } from '../javascriptchannel/OrvaliaLoginChannel.ts'
 import { SystemClipboard, type Clipboard } from '../platform/Clipboard.ts';
 import { SystemExternalOpener, type ExternalOpener } from '../platform/ExternalOpener.ts';
 import { DefaultFirebaseOptions } from '../properties.ts';
+import type { AnswerSaver } from '../usecase/AnswerSaver.ts';
 import { LocalHttpServerNotStartedException } from '../exceptions/LocalHttpServerNotStartedException.ts';
 import { startOrvaliaLogin } from '../usecase/OrvaliaLoginUseCase.ts';
 import { errorText, log } from '../util/Log.ts';
@@ -29,6 +30,8 @@ export interface ShellOptions extends ServicesOptions {
   fatalHandlers?: boolean;
   lifecyclePollMs?: number;
   freeSpaceMb?: () => Promise<number>;
+  /** Where the drawing screen stores its answers. */
+  answers?: AnswerSaver;
 }
 
 /** The publisher sign-in on the local server's current port. */
@@ -94,6 +97,7 @@ export class Shell {
         },
         ...(options.lifecyclePollMs !== undefined ? { lifecyclePollMs: options.lifecyclePollMs } : {}),
         ...(options.freeSpaceMb ? { freeSpaceMb: options.freeSpaceMb } : {}),
+        ...(options.answers ? { answers: options.answers } : {}),
       });
       const shell = new Shell(app, browser, window, mainScreen, route, ownsApp, headless);
       await mainScreen.build();

@@ -86,8 +86,9 @@ describe('JavaScript channels', { skip: browserSkip }, () => {
         assert.equal(await p.evaluate(() => typeof (window as any).quiraNative), 'undefined');
       }],
       ['OpenPencilKit', ['C1', 'S1', 'O1'], async (p) => {
-        await p.waitForSelector('main[data-object-id="O1"]');
-        assert.deepEqual(await p.$eval('main', (m) => ({ ...(m as HTMLElement).dataset })), { contentId: 'C1', sectionId: 'S1', objectId: 'O1' });
+        // Nothing drawn: back closes it at once.
+        await p.waitForSelector('canvas');
+        assert.equal(await p.getByRole('button', { name: 'Salvar' }).count(), 1);
       }],
     ];
     for (const [name, args, check] of cases) {

@@ -8,6 +8,7 @@ import { LoginCommand } from '../../command/auth/LoginCommand.ts';
 import { LogoutCommand } from '../../command/auth/LogoutCommand.ts';
 import { FindContentByIdQuery } from '../../query/content/FindContentByIdQuery.ts';
 import { FindContentByPermalinkQuery } from '../../query/content/FindContentByPermalinkQuery.ts';
+import { GetPencilKitImageQuery } from '../../query/answer/GetPencilKitImageQuery.ts';
 import { GetContentCoverQuery } from '../../query/content/GetContentCoverQuery.ts';
 import { FindDistinctCycleIdsByRepositoryIdQuery } from '../../query/cycle/FindDistinctCycleIdsByRepositoryIdQuery.ts';
 import { FindSectionsQuery } from '../../query/section/FindSectionsQuery.ts';
@@ -52,6 +53,8 @@ describe('route table', () => {
     ['GET', '/api/repository/assessment-lists/9/x', ProxyGetRequest],
     ['GET', '/api/catalog/content-sections/find-by-content-v2', FindSectionsQuery],
     ['GET', '/api/catalog/content-body/get-by-section/x', ProxyGetRequest],
+    ['GET', '/api/catalog/answers/pkit-image', GetPencilKitImageQuery],
+    ['GET', '/api/classwork/worksheet-answers/pkit-image/x', GetPencilKitImageQuery],
     ['GET', '/api/trail/trails/find-progress', 'FindTrailQuery'],
     ['GET', '/api/trail/steps/get-step-by-id', 'FindTrailStepByIdQuery'],
     ['GET', '/api/trail/steps/5', 'FindTrailStepsQuery'],

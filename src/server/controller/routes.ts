@@ -35,6 +35,7 @@ import { GetAllCyclesQuery } from '../../query/cycle/GetAllCyclesQuery.ts';
 import { FindRepositoryCyclesQuery } from '../../query/cycle/FindRepositoryCyclesQuery.ts';
 import { FindDistinctCycleIdsByRepositoryIdQuery } from '../../query/cycle/FindDistinctCycleIdsByRepositoryIdQuery.ts';
 import { FindTrustRelationshipQuery } from '../../query/repository/FindTrustRelationshipQuery.ts';
+import { GetPencilKitImageQuery } from '../../query/answer/GetPencilKitImageQuery.ts';
 import { GetCurrentDomainQuery } from '../../query/domain/GetCurrentDomainQuery.ts';
 import { GetCurrentUserQuery } from '../../query/user/GetCurrentUserQuery.ts';
 import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
@@ -147,7 +148,7 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     prefix('/api/catalog/answers/find-by-assessment-list', FindAnswersByAssessmentListQuery),
     prefix('/api/catalog/answers/find-by-range', FindAnswersByRangeQuery),
     prefix('/api/catalog/answers/find-by-subsection', FindAnswersBySubsectionQuery),
-    prefix('/api/catalog/answers/pkit-image', forward('GetPencilKitImageQuery')),
+    prefix('/api/catalog/answers/pkit-image', GetPencilKitImageQuery),
     prefix('/api/catalog/search-in-content', SearchInContentQuery),
     prefix('/api/catalog/categorizations/find-availables-on-domain', FindContentCategorizationsQuery),
     pattern('/api/repository/assessment-lists/(.*)', forward('GetAssessmentListQuery'), 5),
@@ -157,7 +158,7 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/api/classwork/assignments', forward('FindAssignmentsQuery')),
     exact('/api/classwork/worksheets', forward('FindWorksheetsQueryHandler')),
     prefix('/api/classwork/worksheets/find-worksheet-by-assignment', forward('FindStudentWorksheetByAssignmentQuery')),
-    prefix('/api/classwork/worksheet-answers/pkit-image', forward('GetPencilKitImageQuery')),
+    prefix('/api/classwork/worksheet-answers/pkit-image', GetPencilKitImageQuery),
     prefix('/api/trail/trails', forward('FindTrailQuery')),
     prefix('/api/trail/steps/get-step-by-id', forward('FindTrailStepByIdQuery')),
     prefix('/api/trail/steps', forward('FindTrailStepsQuery')),
