@@ -2,11 +2,21 @@ import type { Condition } from '../docstore/DocumentQuery.ts';
 import { Worksheet } from '../models/Worksheet.ts';
 import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
 import { orderOf, type DocumentReader } from './AssignmentRepository.ts';
-import type { WorksheetAccess } from './WorksheetAccess.ts';
+import type { Services } from '../Services.ts';
+import { StoredAssessmentLists, type AssessmentListLookup } from './AssessmentListLookup.ts';
+import { WorksheetAccess } from './WorksheetAccess.ts';
 
 /** Worksheets of the session's document database, with the access verdicts the front end needs. */
 export class WorksheetRepository {
   constructor(private readonly store: DocumentReader, private readonly access: WorksheetAccess) {}
+
+  /** Over the session's document database, with the session's cycle for licences. */
+  static of(services: Pick<Services, 'couchbaseHelper' | 'contextService'>, assessmentLists?: AssessmentListLookup): WorksheetRepository {
+    const store = services.couchbaseHelper;
+    const access = new WorksheetAccess(store, assessmentLists ?? new StoredAssessmentLists(store),
+      async () => (await services.contextService.getContext()).cycleId);
+    return new WorksheetRepository(store, access);
+  }
 
   /**
    * Every matching worksheet, whatever the page asks: the front end shows the student's whole
