@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { benchCatalog } from './catalog.ts';
+import { benchClasswork } from './classwork.ts';
 import { benchForward } from './forward.ts';
 import { benchStartup } from './startup.ts';
 import { BENCH_DIR } from './stats.ts';
@@ -15,6 +16,7 @@ const forward = (['streams', 'json'] as const).filter(wanted);
 if (forward.length > 0) print(await benchForward(forward));
 if (wanted('startup')) print(await benchStartup());
 if (wanted('catalog')) print(await benchCatalog());
+if (wanted('classwork')) print(await benchClasswork());
 if (wanted('docstore')) {
   const file = path.join(BENCH_DIR, 'docstore.ts');
   if (existsSync(file)) {

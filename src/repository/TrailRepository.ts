@@ -11,6 +11,16 @@ export class TrailRepository {
     return row ? Trail.fromMap(row) : null;
   }
 
+  /** The trail of each (trailId, courseId) pair, in order, null where there is none; one store query. */
+  async findEach(pairs: ReadonlyArray<{ trailId: string; courseId: string }>): Promise<Array<Trail | null>> {
+    if (pairs.length === 0) return [];
+    const rows = await this.store.query({ type: Trail.TYPE, where: [{ property: 'id', in: [...new Set(pairs.map((p) => p.trailId))] }] });
+    return pairs.map(({ trailId, courseId }) => {
+      const row = rows.find((r) => r.id === trailId && r.courseId === courseId);
+      return row ? Trail.fromMap(row) : null;
+    });
+  }
+
   /** Steps of every stage bearing the id: a repeated stage id counts each of its stages. */
   getTotalStepsByStageId(stageId: unknown, trail: Trail | null): number {
     return stagesWithId(stageId, trail).reduce((sum, steps) => sum + steps.length, 0);

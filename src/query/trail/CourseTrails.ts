@@ -19,12 +19,10 @@ export const CourseTrails = {
 
   /** Each entry's trail in request order; one that is not stored fails the whole answer. */
   async trails(entries: Array<{ trailId: string; courseId: string }>, trails: TrailRepository): Promise<Trail[]> {
-    const found: Trail[] = [];
-    for (const { trailId, courseId } of entries) {
-      const trail = await trails.find(trailId, courseId);
-      if (!trail) throw new TrailNotStoredException(trailId);
-      found.push(trail);
-    }
-    return found;
+    const found = await trails.findEach(entries);
+    return found.map((trail, i) => {
+      if (!trail) throw new TrailNotStoredException(entries[i]!.trailId);
+      return trail;
+    });
   },
 };
