@@ -4,6 +4,7 @@ import path from 'node:path';
 import { benchCatalog } from './catalog.ts';
 import { benchAnswers } from './answers.ts';
 import { benchDownloads } from './downloads.ts';
+import { benchClasswork } from './classwork.ts';
 import { benchForward } from './forward.ts';
 import { benchStartup } from './startup.ts';
 import { BENCH_DIR } from './stats.ts';
@@ -19,6 +20,7 @@ if (forward.length > 0) print(await benchForward(forward));
 if (wanted('startup')) print(await benchStartup());
 if (wanted('catalog')) print(await benchCatalog());
 if (wanted('downloads')) print(await benchDownloads());
+if (wanted('classwork')) print(await benchClasswork());
 if (wanted('docstore')) {
   const file = path.join(BENCH_DIR, 'docstore.ts');
   if (existsSync(file)) {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { seedClasswork } from './classwork.ts';
 import { DevPlatform } from './DevPlatform.ts';
 
 export const DEMO_USAGE = `usage: npm start [-- --headless] [-- --route ROUTE]
@@ -21,14 +22,18 @@ function port(name: string, fallback: number): number {
 export async function startDemoPlatform(dir: string): Promise<DevPlatform> {
   const api = port('QUIRA_DEV_PORT', 8443);
   const sync = port('QUIRA_DEV_SYNC_PORT', 8444);
+  let platform: DevPlatform;
   try {
-    return await DevPlatform.start({ port: api, syncPort: sync, dir });
+    platform = await DevPlatform.start({ port: api, syncPort: sync, dir });
   } catch (error) {
     const { code, port: taken } = error as NodeJS.ErrnoException & { port?: number };
     if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
     const which = taken === sync ? 'QUIRA_DEV_SYNC_PORT' : 'QUIRA_DEV_PORT';
     throw new DemoPlatformException(`port ${taken} cannot be used (${code}): stop what holds it, or choose another with ${which}`);
   }
+  // The demo student finds her school's classwork, courses and trails on her device.
+  await seedClasswork(platform.gateway);
+  return platform;
 }
 
 /** One line and the usage for a demo that cannot start, exit code 2; anything else is a fault and keeps its trace. */

@@ -73,6 +73,15 @@ export class SyncGateway {
     if (answer.status !== 201 && answer.status !== 200) throw new Error(`peer: cannot write ${doc._id}: ${answer.status}`);
   }
 
+  /** Deletes a document on the peer as an admin; false when there was none. */
+  async deleteDocument(id: string): Promise<boolean> {
+    const current = await this.peer.admin('GET', `/${SYNC_DATABASE}/${encodeURIComponent(id)}`);
+    if (current.status !== 200) return false;
+    const answer = await this.peer.admin('DELETE', `/${SYNC_DATABASE}/${encodeURIComponent(id)}?rev=${encodeURIComponent(current.json._rev)}`);
+    if (answer.status !== 200 && answer.status !== 202) throw new Error(`peer: cannot delete ${id}: ${answer.status}`);
+    return true;
+  }
+
   async getDocument(id: string): Promise<Record<string, unknown> | null> {
     const answer = await this.peer.admin('GET', `/${SYNC_DATABASE}/${encodeURIComponent(id)}`);
     return answer.status === 200 ? answer.json : null;

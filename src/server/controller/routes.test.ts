@@ -14,6 +14,15 @@ import { FindDistinctCycleIdsByRepositoryIdQuery } from '../../query/cycle/FindD
 import { FindSectionsQuery } from '../../query/section/FindSectionsQuery.ts';
 import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
 import { FindYearsQuery } from '../../query/year/FindYearsQuery.ts';
+import { FindUserCoursesQueryHandler } from '../../query/course/FindUserCoursesQueryHandler.ts';
+import { FindCourseMemberQuery } from '../../query/course/FindCourseMemberQuery.ts';
+import { GetCourseQuery } from '../../query/course/GetCourseQuery.ts';
+import { FindUserCourseMembersQuery } from '../../query/course/FindUserCourseMembersQuery.ts';
+import { GetAssignmentQuery } from '../../query/assignment/GetAssignmentQuery.ts';
+import { FindAssignmentsQuery } from '../../query/assignment/FindAssignmentsQuery.ts';
+import { FindTrailQuery } from '../../query/trail/FindTrailQuery.ts';
+import { FindTrailStepByIdQuery } from '../../query/trail/FindTrailStepByIdQuery.ts';
+import { FindTrailStepsQuery } from '../../query/trail/FindTrailStepsQuery.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
 import { Endpoint } from '../handler/Endpoint.ts';
 import { AssetsGetRequest } from '../local/AssetsGetRequest.ts';
@@ -36,12 +45,12 @@ describe('route table', () => {
     ['GET', '/app-api/auth/apple-login', AppleLogin],
     ['GET', '/app-api/downloads', 'DownloadController'],
     ['GET', '/api/school-system/years/tree', FindYearsQuery],
-    ['GET', '/api/school-system/courses/17', 'GetCourseQuery'],
-    ['GET', '/api/school-system/courses/17/members', 'FindUserCourseMembersQuery'],
+    ['GET', '/api/school-system/courses/17', GetCourseQuery],
+    ['GET', '/api/school-system/courses/17/members', FindUserCourseMembersQuery],
     ['GET', '/api/school-system/courses/find-able-users', ProxyGetRequest],
     ['GET', '/api/school-system/courses', ProxyGetRequest],
-    ['GET', '/api/school-system/courses/find-by-user', 'FindUserCoursesQueryHandler'],
-    ['GET', '/api/school-system/courses/find-course-member', 'FindCourseMemberQuery'],
+    ['GET', '/api/school-system/courses/find-by-user', FindUserCoursesQueryHandler],
+    ['GET', '/api/school-system/courses/find-course-member', FindCourseMemberQuery],
     ['GET', '/api/school-system/courses/1/2/3', ProxyGetRequest],
     ['GET', '/api/catalog/contents/abc', FindContentByIdQuery],
     ['GET', '/api/catalog/contents/a/b', FindContentByPermalinkQuery],
@@ -55,11 +64,11 @@ describe('route table', () => {
     ['GET', '/api/catalog/content-body/get-by-section/x', ProxyGetRequest],
     ['GET', '/api/catalog/answers/pkit-image', GetPencilKitImageQuery],
     ['GET', '/api/classwork/worksheet-answers/pkit-image/x', GetPencilKitImageQuery],
-    ['GET', '/api/trail/trails/find-progress', 'FindTrailQuery'],
-    ['GET', '/api/trail/steps/get-step-by-id', 'FindTrailStepByIdQuery'],
-    ['GET', '/api/trail/steps/5', 'FindTrailStepsQuery'],
-    ['GET', '/api/classwork/assignments/4', 'GetAssignmentQuery'],
-    ['GET', '/api/classwork/assignments', 'FindAssignmentsQuery'],
+    ['GET', '/api/trail/trails/find-progress', FindTrailQuery],
+    ['GET', '/api/trail/steps/get-step-by-id', FindTrailStepByIdQuery],
+    ['GET', '/api/trail/steps/5', FindTrailStepsQuery],
+    ['GET', '/api/classwork/assignments/4', GetAssignmentQuery],
+    ['GET', '/api/classwork/assignments', FindAssignmentsQuery],
     ['GET', '/API/unknown', ProxyGetRequest],
     ['GET', 'api/unknown', ProxyGetRequest],
     ['GET', '/Api/catalog/contents/abc', ProxyGetRequest],

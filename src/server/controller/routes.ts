@@ -40,6 +40,20 @@ import { GetCurrentDomainQuery } from '../../query/domain/GetCurrentDomainQuery.
 import { GetCurrentUserQuery } from '../../query/user/GetCurrentUserQuery.ts';
 import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
 import { FindYearsQuery } from '../../query/year/FindYearsQuery.ts';
+import { FindUserCoursesQueryHandler } from '../../query/course/FindUserCoursesQueryHandler.ts';
+import { FindUserCoursesPagedQueryHandler } from '../../query/course/FindUserCoursesPagedQueryHandler.ts';
+import { FindCourseMemberQuery } from '../../query/course/FindCourseMemberQuery.ts';
+import { GetCourseQuery } from '../../query/course/GetCourseQuery.ts';
+import { FindUserCourseMembersQuery } from '../../query/course/FindUserCourseMembersQuery.ts';
+import { GetAssignmentQuery } from '../../query/assignment/GetAssignmentQuery.ts';
+import { FindAssignmentsQuery } from '../../query/assignment/FindAssignmentsQuery.ts';
+import { FindWorksheetsQueryHandler } from '../../query/worksheet/FindWorksheetsQueryHandler.ts';
+import { FindStudentWorksheetByAssignmentQuery } from '../../query/worksheet/FindStudentWorksheetByAssignmentQuery.ts';
+import { FindTrailQuery } from '../../query/trail/FindTrailQuery.ts';
+import { FindTrailStepByIdQuery } from '../../query/trail/FindTrailStepByIdQuery.ts';
+import { FindTrailStepsQuery } from '../../query/trail/FindTrailStepsQuery.ts';
+import { FindTrailProgressQuery } from '../../query/trail/FindTrailProgressQuery.ts';
+import { FindTrailSourceSectionsQuery } from '../../query/trail/FindTrailSourceSectionsQuery.ts';
 import type { Services } from '../../Services.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
 import { FindNewerAppVersion } from '../appapi/GetAppVersion.ts';
@@ -107,15 +121,15 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/api/school-system/app-version', FindNewerAppVersion),
     exact('/api/school-system/domains/current', GetCurrentDomainQuery),
     exact('/api/school-system/users/me', GetCurrentUserQuery),
-    exact('/api/school-system/courses/find-by-user', forward('FindUserCoursesQueryHandler')),
-    exact('/api/school-system/courses/find-by-user-v2', forward('FindUserCoursesPagedQueryHandler')),
+    exact('/api/school-system/courses/find-by-user', FindUserCoursesQueryHandler),
+    exact('/api/school-system/courses/find-by-user-v2', FindUserCoursesPagedQueryHandler),
     exact('/api/school-system/courses', ProxyGetRequest),
     exact('/api/school-system/courses/find-able-users', ProxyGetRequest),
     exact('/api/school-system/cycles', GetAllCyclesQuery),
     pattern('/api/repository/repositories/find-distinct-cycle-ids-by-repository-id/(.*)', FindDistinctCycleIdsByRepositoryIdQuery),
-    exact('/api/school-system/courses/find-course-member', forward('FindCourseMemberQuery')),
-    pattern('/api/school-system/courses/(.*)', forward('GetCourseQuery'), 5),
-    pattern('/api/school-system/courses/(.*)/members', forward('FindUserCourseMembersQuery'), 6),
+    exact('/api/school-system/courses/find-course-member', FindCourseMemberQuery),
+    pattern('/api/school-system/courses/(.*)', GetCourseQuery, 5),
+    pattern('/api/school-system/courses/(.*)/members', FindUserCourseMembersQuery, 6),
     exact('/api/school-system/years/tree', FindYearsQuery),
     exact('/api/catalog/content-shelf', FindContentShelfQuery),
     exact('/api/catalog/cycles/find-repositories-cycles', FindRepositoryCyclesQuery),
@@ -154,14 +168,14 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     pattern('/api/repository/assessment-lists/(.*)', forward('GetAssessmentListQuery'), 5),
     pattern('/api/repository/contents/(.*)', FindContentByIdQuery),
     exact('/api/repository/theme-fields/trust-relationship-repository', FindTrustRelationshipQuery),
-    pattern('/api/classwork/assignments/(.*)', forward('GetAssignmentQuery'), 5),
-    exact('/api/classwork/assignments', forward('FindAssignmentsQuery')),
-    exact('/api/classwork/worksheets', forward('FindWorksheetsQueryHandler')),
-    prefix('/api/classwork/worksheets/find-worksheet-by-assignment', forward('FindStudentWorksheetByAssignmentQuery')),
+    pattern('/api/classwork/assignments/(.*)', GetAssignmentQuery, 5),
+    exact('/api/classwork/assignments', FindAssignmentsQuery),
+    exact('/api/classwork/worksheets', FindWorksheetsQueryHandler),
+    prefix('/api/classwork/worksheets/find-worksheet-by-assignment', FindStudentWorksheetByAssignmentQuery),
     prefix('/api/classwork/worksheet-answers/pkit-image', GetPencilKitImageQuery),
-    prefix('/api/trail/trails', forward('FindTrailQuery')),
-    prefix('/api/trail/steps/get-step-by-id', forward('FindTrailStepByIdQuery')),
-    prefix('/api/trail/steps', forward('FindTrailStepsQuery')),
+    prefix('/api/trail/trails', FindTrailQuery),
+    prefix('/api/trail/steps/get-step-by-id', FindTrailStepByIdQuery),
+    prefix('/api/trail/steps', FindTrailStepsQuery),
     apiCatchAll(ProxyGetRequest),
     prefix('/stream-vimeo', StreamVimeoQuery),
     any(AssetsGetRequest),
@@ -182,8 +196,8 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/api/auth/cross-domain-auth', LoginCommand),
     exact('/api/auth/google-login', LoginCommand),
     exact('/api/auth/logout', LogoutCommand),
-    exact('/api/trail/trails/find-progress', forward('FindTrailProgressQuery')),
-    exact('/api/trail/trails/find-source-sections', forward('FindTrailSourceSectionsQuery')),
+    exact('/api/trail/trails/find-progress', FindTrailProgressQuery),
+    exact('/api/trail/trails/find-source-sections', FindTrailSourceSectionsQuery),
     prefix('/api/catalog/annotations/find-notebook-annotations', FindNotebookAnnotationsQuery),
     prefix('/api/catalog/annotations/find-discussion-annotations', FindDiscussionAnnotationsQuery),
     any(ProxyPostRequest),

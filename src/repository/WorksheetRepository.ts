@@ -1,0 +1,47 @@
+import type { Condition } from '../docstore/DocumentQuery.ts';
+import { Worksheet } from '../models/Worksheet.ts';
+import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
+import { orderOf, type DocumentReader } from './AssignmentRepository.ts';
+import type { Services } from '../Services.ts';
+import { StoredAssessmentLists, type AssessmentListLookup } from './AssessmentListLookup.ts';
+import { WorksheetAccess } from './WorksheetAccess.ts';
+
+/** Worksheets of the session's document database, with the access verdicts the front end needs. */
+export class WorksheetRepository {
+  constructor(private readonly store: DocumentReader, private readonly access: WorksheetAccess) {}
+
+  /** Over the session's document database, with the session's cycle for licences. */
+  static of(services: Pick<Services, 'couchbaseHelper' | 'contextService'>, assessmentLists?: AssessmentListLookup): WorksheetRepository {
+    const store = services.couchbaseHelper;
+    const access = new WorksheetAccess(store, assessmentLists ?? new StoredAssessmentLists(store),
+      async () => (await services.contextService.getContext()).cycleId);
+    return new WorksheetRepository(store, access);
+  }
+
+  /**
+   * Every matching worksheet, whatever the page asks: the front end shows the student's whole
+   * list and looks at the verdict of the first only.
+   */
+  async find(params: URLSearchParams, pageable: PageableRequest): Promise<PageablePage<Worksheet>> {
+    const where: Condition[] = [];
+    const status = params.get('worksheetStatus');
+    if (status !== null) where.push({ property: 'submissionStatus', equals: status });
+    const courseId = params.get('courseId');
+    if (courseId !== null) where.push({ property: 'assignment.courseId', equals: courseId });
+    const orderBy = orderOf(pageable);
+    const rows = await this.store.query({ type: Worksheet.TYPE, where, ...(orderBy ? { orderBy } : {}) });
+    const worksheets = rows.map((row) => Worksheet.fromMap(row));
+    const first = worksheets[0];
+    if (first) first.hasAccess = await this.access.hasAcess(first);
+    return new PageablePage(pageable, worksheets, worksheets.length);
+  }
+
+  async findByAssignmentId(assignmentId: string): Promise<Worksheet | null> {
+    const [row] = await this.store.query({ type: Worksheet.TYPE, where: [{ property: 'assignment.id', equals: assignmentId }], limit: 1 });
+    if (!row) return null;
+    const worksheet = Worksheet.fromMap(row);
+    worksheet.hasAccess = await this.access.hasAcess(worksheet);
+    worksheet.fromAssessmentBank = await this.access.isFromAssessmentBank(worksheet);
+    return worksheet;
+  }
+}
