@@ -1,7 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { fileTypeFromBuffer } from 'file-type';
 import mime from 'mime-types';
 import type { Context } from '../../models/Context.ts';
 import { ContentRepository } from '../../repository/ContentRepository.ts';
@@ -20,6 +19,8 @@ export async function coverContentType(file: string, name: string): Promise<stri
   try {
     const buffer = Buffer.alloc(SNIFF_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
+    // Loaded on first use: start-up does not need it.
+    const { fileTypeFromBuffer } = await import('file-type');
     const sniffed = await fileTypeFromBuffer(buffer.subarray(0, bytesRead));
     return sniffed?.mime ?? (mime.lookup(name) || 'image/png');
   } finally {
