@@ -9,6 +9,7 @@ import { FindDistinctCycleIdsByRepositoryIdQuery } from '../../query/cycle/FindD
 import { FindSectionsQuery } from '../../query/section/FindSectionsQuery.ts';
 import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
 import { FindYearsQuery } from '../../query/year/FindYearsQuery.ts';
+import { GetAssessmentListQuery } from '../../query/assessmentlist/GetAssessmentListQuery.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
 import { Endpoint } from '../handler/Endpoint.ts';
 import { AssetsGetRequest } from '../local/AssetsGetRequest.ts';
@@ -44,7 +45,7 @@ describe('route table', () => {
     ['GET', '/api/catalog/contents/get-content-by-source-section-id', ProxyGetRequest],
     ['GET', '/api/repository/contents/x/y/z', FindContentByIdQuery],
     ['GET', '/api/repository/repositories/find-distinct-cycle-ids-by-repository-id/', FindDistinctCycleIdsByRepositoryIdQuery],
-    ['GET', '/api/repository/assessment-lists/9', 'GetAssessmentListQuery'],
+    ['GET', '/api/repository/assessment-lists/9', GetAssessmentListQuery],
     ['GET', '/api/repository/assessment-lists/9/x', ProxyGetRequest],
     ['GET', '/api/catalog/content-sections/find-by-content-v2', FindSectionsQuery],
     ['GET', '/api/catalog/content-body/get-by-section/x', ProxyGetRequest],

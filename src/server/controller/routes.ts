@@ -19,6 +19,7 @@ import { GetCurrentDomainQuery } from '../../query/domain/GetCurrentDomainQuery.
 import { GetCurrentUserQuery } from '../../query/user/GetCurrentUserQuery.ts';
 import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
 import { FindYearsQuery } from '../../query/year/FindYearsQuery.ts';
+import { GetAssessmentListQuery } from '../../query/assessmentlist/GetAssessmentListQuery.ts';
 import type { Services } from '../../Services.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
 import { FindNewerAppVersion } from '../appapi/GetAppVersion.ts';
@@ -130,7 +131,7 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     prefix('/api/catalog/answers/pkit-image', forward('GetPencilKitImageQuery')),
     prefix('/api/catalog/search-in-content', SearchInContentQuery),
     prefix('/api/catalog/categorizations/find-availables-on-domain', FindContentCategorizationsQuery),
-    pattern('/api/repository/assessment-lists/(.*)', forward('GetAssessmentListQuery'), 5),
+    pattern('/api/repository/assessment-lists/(.*)', GetAssessmentListQuery, 5),
     pattern('/api/repository/contents/(.*)', FindContentByIdQuery),
     exact('/api/repository/theme-fields/trust-relationship-repository', FindTrustRelationshipQuery),
     pattern('/api/classwork/assignments/(.*)', forward('GetAssignmentQuery'), 5),
