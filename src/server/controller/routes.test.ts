@@ -9,6 +9,8 @@ import { FindDistinctCycleIdsByRepositoryIdQuery } from '../../query/cycle/FindD
 import { FindSectionsQuery } from '../../query/section/FindSectionsQuery.ts';
 import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
 import { FindYearsQuery } from '../../query/year/FindYearsQuery.ts';
+import { GetContentAssetQuery } from '../../query/contentbody/GetContentAssetQuery.ts';
+import { GetContentBodyBySectionQuery } from '../../query/contentbody/GetContentBodyBySectionQuery.ts';
 import { GetAssessmentListQuery } from '../../query/assessmentlist/GetAssessmentListQuery.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
 import { Endpoint } from '../handler/Endpoint.ts';
@@ -49,6 +51,8 @@ describe('route table', () => {
     ['GET', '/api/repository/assessment-lists/9/x', ProxyGetRequest],
     ['GET', '/api/catalog/content-sections/find-by-content-v2', FindSectionsQuery],
     ['GET', '/api/catalog/content-body/get-by-section/x', ProxyGetRequest],
+    ['GET', '/api/catalog/content-body/get-by-section', GetContentBodyBySectionQuery],
+    ['GET', '/api/catalog/content-assets/S/img/a.png', GetContentAssetQuery],
     ['GET', '/api/trail/trails/find-progress', 'FindTrailQuery'],
     ['GET', '/api/trail/steps/get-step-by-id', 'FindTrailStepByIdQuery'],
     ['GET', '/api/trail/steps/5', 'FindTrailStepsQuery'],

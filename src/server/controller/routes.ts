@@ -19,6 +19,13 @@ import { GetCurrentDomainQuery } from '../../query/domain/GetCurrentDomainQuery.
 import { GetCurrentUserQuery } from '../../query/user/GetCurrentUserQuery.ts';
 import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
 import { FindYearsQuery } from '../../query/year/FindYearsQuery.ts';
+import { GetContentBodyBySectionQuery } from '../../query/contentbody/GetContentBodyBySectionQuery.ts';
+import { GetContentBodyByContentQuery } from '../../query/contentbody/GetContentBodyByContentQuery.ts';
+import { GetContentBodyByObject } from '../../query/contentbody/GetContentBodyByObject.ts';
+import { GetContentBodyByAssessmnetListQuery } from '../../query/contentbody/GetContentBodyByAssessmnetListQuery.ts';
+import { GetContentBodyByRangeQuery } from '../../query/contentbody/GetContentBodyByRangeQuery.ts';
+import { GetContentBodyBySubSectionQuery } from '../../query/contentbody/GetContentBodyBySubSectionQuery.ts';
+import { GetContentAssetQuery } from '../../query/contentbody/GetContentAssetQuery.ts';
 import { GetAssessmentListQuery } from '../../query/assessmentlist/GetAssessmentListQuery.ts';
 import type { Services } from '../../Services.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
@@ -105,13 +112,13 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     pattern('/api/catalog/contents/(.*?)/cover/(.*)', GetContentCoverQuery),
     prefix('/api/catalog/content-sections/find-by-content', FindSectionsQuery),
     prefix('/api/catalog/answer-attachment/find-by-section', forward('FindAnswerAttachmentsBySectionQuery')),
-    exact('/api/catalog/content-body/get-by-section', forward('GetContentBodyBySectionQuery')),
-    exact('/api/catalog/content-body/get-by-content', forward('GetContentBodyByContentQuery')),
-    exact('/api/catalog/content-body/get-by-object', forward('GetContentBodyByObject')),
-    exact('/api/catalog/content-body/get-by-assessment-list', forward('GetContentBodyByAssessmnetListQuery')),
-    exact('/api/catalog/content-body/get-by-range', forward('GetContentBodyByRangeQuery')),
-    exact('/api/catalog/content-body/get-by-subsection', forward('GetContentBodyBySubSectionQuery')),
-    prefix('/api/catalog/content-assets', forward('GetContentAssetQuery')),
+    exact('/api/catalog/content-body/get-by-section', GetContentBodyBySectionQuery),
+    exact('/api/catalog/content-body/get-by-content', GetContentBodyByContentQuery),
+    exact('/api/catalog/content-body/get-by-object', GetContentBodyByObject),
+    exact('/api/catalog/content-body/get-by-assessment-list', GetContentBodyByAssessmnetListQuery),
+    exact('/api/catalog/content-body/get-by-range', GetContentBodyByRangeQuery),
+    exact('/api/catalog/content-body/get-by-subsection', GetContentBodyBySubSectionQuery),
+    prefix('/api/catalog/content-assets', GetContentAssetQuery),
     exact('/api/catalog/answer-key/find-by-section', forward('FindAnswerKeysBySectionQuery')),
     exact('/api/catalog/answer-key/find-by-content', forward('FindAnswerKeysByContentQuery')),
     exact('/api/catalog/answer-key/find-by-object', forward('FindAnswerKeysByObjectQuery')),
