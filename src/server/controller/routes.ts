@@ -26,6 +26,12 @@ import { GetContentBodyByAssessmnetListQuery } from '../../query/contentbody/Get
 import { GetContentBodyByRangeQuery } from '../../query/contentbody/GetContentBodyByRangeQuery.ts';
 import { GetContentBodyBySubSectionQuery } from '../../query/contentbody/GetContentBodyBySubSectionQuery.ts';
 import { GetContentAssetQuery } from '../../query/contentbody/GetContentAssetQuery.ts';
+import { FindAnswerKeysBySectionQuery } from '../../query/answerkey/FindAnswerKeysBySectionQuery.ts';
+import { FindAnswerKeysByContentQuery } from '../../query/answerkey/FindAnswerKeysByContentQuery.ts';
+import { FindAnswerKeysByObjectQuery } from '../../query/answerkey/FindAnswerKeysByObjectQuery.ts';
+import { FindAnswerKeysByAssessmentListQuery } from '../../query/answerkey/FindAnswerKeysByAssessmentListQuery.ts';
+import { FindAnswerKeysByRangeQuery } from '../../query/answerkey/FindAnswerKeysByRangeQuery.ts';
+import { FindAnswerKeysBySubsectionQuery } from '../../query/answerkey/FindAnswerKeysBySubsectionQuery.ts';
 import { GetAssessmentListQuery } from '../../query/assessmentlist/GetAssessmentListQuery.ts';
 import type { Services } from '../../Services.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
@@ -119,12 +125,12 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/api/catalog/content-body/get-by-range', GetContentBodyByRangeQuery),
     exact('/api/catalog/content-body/get-by-subsection', GetContentBodyBySubSectionQuery),
     prefix('/api/catalog/content-assets', GetContentAssetQuery),
-    exact('/api/catalog/answer-key/find-by-section', forward('FindAnswerKeysBySectionQuery')),
-    exact('/api/catalog/answer-key/find-by-content', forward('FindAnswerKeysByContentQuery')),
-    exact('/api/catalog/answer-key/find-by-object', forward('FindAnswerKeysByObjectQuery')),
-    exact('/api/catalog/answer-key/find-by-assessment-list', forward('FindAnswerKeysByAssessmentListQuery')),
-    exact('/api/catalog/answer-key/find-by-range', forward('FindAnswerKeysByRangeQuery')),
-    exact('/api/catalog/answer-key/find-by-subsection', forward('FindAnswerKeysBySubsectionQuery')),
+    exact('/api/catalog/answer-key/find-by-section', FindAnswerKeysBySectionQuery),
+    exact('/api/catalog/answer-key/find-by-content', FindAnswerKeysByContentQuery),
+    exact('/api/catalog/answer-key/find-by-object', FindAnswerKeysByObjectQuery),
+    exact('/api/catalog/answer-key/find-by-assessment-list', FindAnswerKeysByAssessmentListQuery),
+    exact('/api/catalog/answer-key/find-by-range', FindAnswerKeysByRangeQuery),
+    exact('/api/catalog/answer-key/find-by-subsection', FindAnswerKeysBySubsectionQuery),
     prefix('/api/catalog/content-pages/find-by-content', FindContentPagesQuery),
     prefix('/api/catalog/annotations/find-discussion-annotations', forward('FindDiscussionAnnotationsQuery')),
     prefix('/api/catalog/annotations/find-notebook-annotations', forward('FindNotebookAnnotationsQuery')),
