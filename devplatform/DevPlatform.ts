@@ -9,6 +9,7 @@ import { CA_CERT_FILE, generateCa, keptCa } from './certs.ts';
 import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
+import { installBodyRoutes } from './bodyRoutes.ts';
 import { installSyncPeer, type SyncGateway } from './peer/syncRoutes.ts';
 
 export interface PlatformRequest {
@@ -148,7 +149,7 @@ export class DevPlatform {
     writeFileSync(this.caFile, ca.cert);
     installTestRoutes(this);
     installAuthRoutes(this);
-    installCatalogRoutes(this);
+    installBodyRoutes(this, installCatalogRoutes(this));
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
     this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;
