@@ -1,6 +1,7 @@
 // npm run bench: every figure is a ratio against a baseline measured in the same run.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { benchBodies } from './bodies.ts';
 import { benchCatalog } from './catalog.ts';
 import { benchForward } from './forward.ts';
 import { benchStartup } from './startup.ts';
@@ -15,6 +16,7 @@ const forward = (['streams', 'json'] as const).filter(wanted);
 if (forward.length > 0) print(await benchForward(forward));
 if (wanted('startup')) print(await benchStartup());
 if (wanted('catalog')) print(await benchCatalog());
+if (wanted('bodies')) print(await benchBodies());
 if (wanted('docstore')) {
   const file = path.join(BENCH_DIR, 'docstore.ts');
   if (existsSync(file)) {

@@ -11,6 +11,8 @@ export const CONTENT_ASSETS = '/api/catalog/content-assets/';
 /** A CSS url() reference that is not a fragment; group 1 is the reference without its quotes. */
 const CSS_URL = /url\((?!#)["']?(.*?)['"]?\)/g;
 const LINE_END = /\r\n|\n|\r/;
+/** Pointed at the local asset endpoint, in this order. */
+const ASSET_ATTRIBUTES = ['src', 'poster', 'background-img', 'href'] as const;
 
 /** References that already name a place of their own: the asset endpoint must not take them over. */
 export const isOwnAddress = (text: string): boolean => text.includes('http') || text.includes('data:');
@@ -60,7 +62,7 @@ export class ContentBodyBySectionUseCase {
     // A final line ending ends the last line; it does not start an empty one.
     if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
     const document = HtmlDocument.parse(this.correctCSSUrls(lines, section));
-    for (const name of ['src', 'poster', 'background-img', 'href']) this.correctAttributePath(document, name, section);
+    this.correctAttributePaths(document, ASSET_ATTRIBUTES, section);
     if (section.sectionId !== section.sourceSectionId && section.sourceSectionId !== undefined) {
       const source = await new SectionRepository(this.deps).findBySectionId(section.sourceSectionId);
       // Without the source's record its numbering is unknown: only the heading can take this content's label.
@@ -99,11 +101,20 @@ export class ContentBodyBySectionUseCase {
   }
 
   correctAttributePath(document: HtmlDocument, name: string, section: Section): void {
+    this.correctAttributePaths(document, [name], section);
+  }
+
+  /** The rewrite of each attribute reads only that attribute, so one walk does them all as separate passes would. */
+  correctAttributePaths(document: HtmlDocument, names: readonly string[], section: Section): void {
     const prefix = `${CONTENT_ASSETS}${section.sectionId}/`;
-    for (const element of document.selectAll(`[${name}]`)) {
-      const value = HtmlDocument.attr(element, name)!.replace(/^\//, '');
-      if (!isOwnAddress(value)) HtmlDocument.setAttr(element, name, prefix + value);
-    }
+    document.eachElement((element) => {
+      for (const name of names) {
+        const raw = HtmlDocument.attr(element, name);
+        if (raw === undefined) continue;
+        const value = raw.replace(/^\//, '');
+        if (!isOwnAddress(value)) HtmlDocument.setAttr(element, name, prefix + value);
+      }
+    });
   }
 
   async changeSectionPagination(section: Section, document: HtmlDocument): Promise<void> {

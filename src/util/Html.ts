@@ -46,6 +46,19 @@ export class HtmlDocument {
     return selectAll(selector, this.node(scope));
   }
 
+  /** Every element in document order: one plain walk, far cheaper than a selector per question. */
+  eachElement(visit: (element: HtmlElement) => void): void {
+    const walk = (node: ParentNode): void => {
+      for (const child of node.children) {
+        if (child instanceof Element) {
+          visit(child);
+          walk(child);
+        }
+      }
+    };
+    walk(this.root);
+  }
+
   static matches(element: HtmlElement, selector: string): boolean {
     return is(element, selector);
   }
