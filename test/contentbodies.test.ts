@@ -46,6 +46,7 @@ describe('content bodies of downloaded sections', () => {
 
   it('picks the file by what the package holds and the publication format', async () => {
     await downloadByHand(env, 'BOOK-006-S2', { files: new Map([['interactive-content.html', '<quira-content-body>x</quira-content-body>']]) });
+    const asked = platformCalls('/api/catalog/content-body/');
     const cases: Array<[string, string, number, (html: string) => boolean]> = [
       ['interactive-content.html wins over content-v2.html', 'BOOK-001-S1', 200, (h) => h.includes('BOOK-001-S1-OBJ1') && !h.includes('stale')],
       ['a PDF section reads content-pdf.html even beside an interactive file', 'BOOK-001-S2', 200, (h) => h.includes('<quira-pdf-page') && !h.includes('OBJ1')],
@@ -62,6 +63,7 @@ describe('content bodies of downloaded sections', () => {
         assert.ok(answer.text.startsWith('<!DOCTYPE html><html'), name);
       }
     }
+    assert.equal(platformCalls('/api/catalog/content-body/'), asked, 'online, a downloaded section is still answered from the device');
   });
 
   it('points asset references at the section\'s asset path, leaving fragments, addresses and inline data alone', async () => {
@@ -286,7 +288,13 @@ describe('content bodies of downloaded sections', () => {
         for (const [, ref] of html.matchAll(/(?:src|poster|background-img)="(\/api\/catalog\/content-assets\/[^"]+)"|url\('(\/api[^']+)'\)/g)) if (ref) references.add(ref);
         for (const kind of ['get-by-range', 'get-by-assessment-list']) assert.equal((await body(kind, `sectionId=${id}`)).status, 200);
         assert.equal((await body('get-by-subsection', `sectionId=${id}&subsectionId=${id}-1`)).status, 200);
+        assert.equal((await body('get-by-object', `sectionId=${id}&objectId=${id}-OBJ1`)).status, 200);
+        for (const kind of ['find-by-section', 'find-by-subsection', 'find-by-range']) {
+          assert.equal((await fetch(`/api/catalog/answer-key/${kind}?sectionId=${id}`)).status, id.endsWith('S3') ? 404 : 200, `${kind} ${id}`);
+        }
+        assert.equal((await fetch(`/api/catalog/answer-key/find-by-object?sectionId=${id}&objectId=${id}-OBJ1`)).status, id.endsWith('S3') ? 404 : 200);
       }
+      assert.equal((await fetch('/api/catalog/answer-key/find-by-content?contentId=BOOK-002')).status, 200);
       assert.ok(references.size > 5);
       for (const ref of references) assert.equal((await fetch(ref)).status, 200, ref);
     });
