@@ -1,6 +1,7 @@
 // npm run bench: every figure is a ratio against a baseline measured in the same run.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { benchBodies } from './bodies.ts';
 import { benchCatalog } from './catalog.ts';
 import { benchAnswers } from './answers.ts';
 import { benchDownloads } from './downloads.ts';
@@ -21,6 +22,7 @@ if (wanted('startup')) print(await benchStartup());
 if (wanted('catalog')) print(await benchCatalog());
 if (wanted('downloads')) print(await benchDownloads());
 if (wanted('classwork')) print(await benchClasswork());
+if (wanted('bodies')) print(await benchBodies());
 if (wanted('docstore')) {
   const file = path.join(BENCH_DIR, 'docstore.ts');
   if (existsSync(file)) {

@@ -10,6 +10,7 @@ import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
 import { installDownloadRoutes } from './downloadRoutes.ts';
+import { installBodyRoutes } from './bodyRoutes.ts';
 import { installSyncPeer, type SyncGateway } from './peer/syncRoutes.ts';
 import { installUserFileRoutes } from './userFileRoutes.ts';
 
@@ -153,6 +154,7 @@ export class DevPlatform {
     installCatalogRoutes(this);
     installDownloadRoutes(this, dir);
     installUserFileRoutes(this);
+    installBodyRoutes(this, installCatalogRoutes(this));
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
     this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;

@@ -108,16 +108,17 @@ export function sampleCatalog(): SampleCatalog {
       sections.set(sectionId, {
         sectionId, contentId, label: `Unidade ${s}`, title: `${title} — Unidade ${s}`, position: s,
         pagesCount: 2 + ((i + s) % 3), publishedVersionId: `${sectionId}-V1`,
-        publishedPublicationFormat: s === 2 && i % 5 === 0 ? 'PDF' : 'INTERACTIVE',
+        publishedPublicationFormat: s === 2 && i % 5 === 0 ? 'PDF' : s === 2 && i === 2 ? 'PDF_INTERACTIVE' : 'INTERACTIVE',
       });
     }
   });
 
-  const collections: Array<[string, string, boolean, string[]]> = [
-    ['COLL-001', 'Coletânea da Professora Marta', false, ['BOOK-001-S1', 'BOOK-005-S2']],
-    ['COLL-002', 'Caderno de Revisão: Ciências', true, ['BOOK-019-S1', 'BOOK-024-S3']],
+  // A collection may relabel what it takes: its second unit is the fifth one of the teacher's course.
+  const collections: Array<[string, string, boolean, string[], Array<string | undefined>]> = [
+    ['COLL-001', 'Coletânea da Professora Marta', false, ['BOOK-001-S1', 'BOOK-005-S2'], [undefined, 'Unidade 5']],
+    ['COLL-002', 'Caderno de Revisão: Ciências', true, ['BOOK-019-S1', 'BOOK-024-S3'], []],
   ];
-  for (const [contentId, title, originalPagination, sources] of collections) {
+  for (const [contentId, title, originalPagination, sources, labels] of collections) {
     contents.push({
       contentId, title, permaLink: slug(title), editorial: EDITORIALS[0]!, cyclesIds: [CYCLE_MEDIO],
       cover: `covers/${contentId}.png`, custom: true, originalPagination,
@@ -128,6 +129,7 @@ export function sampleCatalog(): SampleCatalog {
       const sectionId = `${contentId}-S${n + 1}`;
       sections.set(sectionId, {
         ...source, sectionId, contentId, position: n + 1, sourceSectionId: sourceId, publishedVersionId: `${sectionId}-V1`,
+        label: labels[n] ?? source.label,
       });
     });
   }

@@ -17,9 +17,9 @@ import { DomainRepository } from './repository/DomainRepository.ts';
 import { AnnotationCommentRepository } from './repository/AnnotationCommentRepository.ts';
 import { AnnotationRepository } from './repository/AnnotationRepository.ts';
 import { AnswerRepository } from './repository/AnswerRepository.ts';
-import { NoAssessmentLists } from './service/AssessmentListLookup.ts';
 import { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
 import { StoredSectionLookup } from './service/SectionLookup.ts';
+import { AssessmentListService } from './service/AssessmentListService.ts';
 import { SectionService } from './service/SectionService.ts';
 import { SectionRepository } from './repository/SectionRepository.ts';
 import { ContextService, ContextSlot } from './service/ContextService.ts';
@@ -115,13 +115,16 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
 
   const appPackage = options.packageInfo ?? packageInfo();
   const sectionDeps = { databaseHelper, contextService, http, packageInfo: appPackage, connectivity, documents };
+  const assessmentLists = new AssessmentListService({ contextService, http, connectivity, couchbaseHelper, crashReporter });
   const learnerWork = {
     answerRepository: new AnswerRepository(couchbaseHelper, crashReporter),
     annotationRepository: new AnnotationRepository(couchbaseHelper, crashReporter),
     annotationCommentRepository: new AnnotationCommentRepository(couchbaseHelper, crashReporter),
     offlineSaveWarning: new OfflineSaveWarning(eventBus, () => connectivity.isOnline),
     sectionLookup: new StoredSectionLookup(databaseHelper, () => contextService.getContext(), new SectionService(sectionDeps, new SectionRepository(sectionDeps)), crashReporter),
-    assessmentListLookup: new NoAssessmentLists(),
+    assessmentListLookup: {
+      findById: async (id: string) => (await assessmentLists.get(id))?.toMap() ?? null,
+    },
   };
 
   return {

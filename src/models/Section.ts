@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Row } from '../database/Database.ts';
+import { BooleanUtils } from '../util/BooleanUtils.ts';
 import type { Context } from './Context.ts';
 
 export const DOWNLOAD_STATUSES = ['UNLOADED', 'PENDING', 'DOWNLOADING', 'DOWNLOADED', 'PAUSED', 'ERROR'] as const;
@@ -46,6 +47,8 @@ export class Section {
   latestVersionId?: string;
   downloadedVersionId?: string;
   pages?: string;
+  /** Read only: no operation writes the column, so it is set where the store is filled by hand. */
+  forceSecondLevelNavigation?: boolean;
 
   constructor(fields: Partial<Section> = {}) {
     Object.assign(this, fields);
@@ -112,6 +115,8 @@ export class Section {
       latestVersionId: text(row.latestVersionId),
       downloadedVersionId: text(row.downloadedVersionId),
       pages: text(row.pages),
+      forceSecondLevelNavigation: row.forceSecondLevelNavigation === undefined || row.forceSecondLevelNavigation === null
+        ? undefined : BooleanUtils.isTruthy(row.forceSecondLevelNavigation),
     });
   }
 

@@ -23,6 +23,9 @@ import { FindAssignmentsQuery } from '../../query/assignment/FindAssignmentsQuer
 import { FindTrailQuery } from '../../query/trail/FindTrailQuery.ts';
 import { FindTrailStepByIdQuery } from '../../query/trail/FindTrailStepByIdQuery.ts';
 import { FindTrailStepsQuery } from '../../query/trail/FindTrailStepsQuery.ts';
+import { GetContentAssetQuery } from '../../query/contentbody/GetContentAssetQuery.ts';
+import { GetContentBodyBySectionQuery } from '../../query/contentbody/GetContentBodyBySectionQuery.ts';
+import { GetAssessmentListQuery } from '../../query/assessmentlist/GetAssessmentListQuery.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
 import { Endpoint } from '../handler/Endpoint.ts';
 import { AssetsGetRequest } from '../local/AssetsGetRequest.ts';
@@ -58,7 +61,7 @@ describe('route table', () => {
     ['GET', '/api/catalog/contents/get-content-by-source-section-id', ProxyGetRequest],
     ['GET', '/api/repository/contents/x/y/z', FindContentByIdQuery],
     ['GET', '/api/repository/repositories/find-distinct-cycle-ids-by-repository-id/', FindDistinctCycleIdsByRepositoryIdQuery],
-    ['GET', '/api/repository/assessment-lists/9', 'GetAssessmentListQuery'],
+    ['GET', '/api/repository/assessment-lists/9', GetAssessmentListQuery],
     ['GET', '/api/repository/assessment-lists/9/x', ProxyGetRequest],
     ['GET', '/api/catalog/content-sections/find-by-content-v2', FindSectionsQuery],
     ['GET', '/api/catalog/content-body/get-by-section/x', ProxyGetRequest],
@@ -69,6 +72,8 @@ describe('route table', () => {
     ['GET', '/api/trail/steps/5', FindTrailStepsQuery],
     ['GET', '/api/classwork/assignments/4', GetAssignmentQuery],
     ['GET', '/api/classwork/assignments', FindAssignmentsQuery],
+    ['GET', '/api/catalog/content-body/get-by-section', GetContentBodyBySectionQuery],
+    ['GET', '/api/catalog/content-assets/S/img/a.png', GetContentAssetQuery],
     ['GET', '/API/unknown', ProxyGetRequest],
     ['GET', 'api/unknown', ProxyGetRequest],
     ['GET', '/Api/catalog/contents/abc', ProxyGetRequest],

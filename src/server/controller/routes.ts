@@ -54,6 +54,20 @@ import { FindTrailStepByIdQuery } from '../../query/trail/FindTrailStepByIdQuery
 import { FindTrailStepsQuery } from '../../query/trail/FindTrailStepsQuery.ts';
 import { FindTrailProgressQuery } from '../../query/trail/FindTrailProgressQuery.ts';
 import { FindTrailSourceSectionsQuery } from '../../query/trail/FindTrailSourceSectionsQuery.ts';
+import { GetContentBodyBySectionQuery } from '../../query/contentbody/GetContentBodyBySectionQuery.ts';
+import { GetContentBodyByContentQuery } from '../../query/contentbody/GetContentBodyByContentQuery.ts';
+import { GetContentBodyByObject } from '../../query/contentbody/GetContentBodyByObject.ts';
+import { GetContentBodyByAssessmnetListQuery } from '../../query/contentbody/GetContentBodyByAssessmnetListQuery.ts';
+import { GetContentBodyByRangeQuery } from '../../query/contentbody/GetContentBodyByRangeQuery.ts';
+import { GetContentBodyBySubSectionQuery } from '../../query/contentbody/GetContentBodyBySubSectionQuery.ts';
+import { GetContentAssetQuery } from '../../query/contentbody/GetContentAssetQuery.ts';
+import { FindAnswerKeysBySectionQuery } from '../../query/answerkey/FindAnswerKeysBySectionQuery.ts';
+import { FindAnswerKeysByContentQuery } from '../../query/answerkey/FindAnswerKeysByContentQuery.ts';
+import { FindAnswerKeysByObjectQuery } from '../../query/answerkey/FindAnswerKeysByObjectQuery.ts';
+import { FindAnswerKeysByAssessmentListQuery } from '../../query/answerkey/FindAnswerKeysByAssessmentListQuery.ts';
+import { FindAnswerKeysByRangeQuery } from '../../query/answerkey/FindAnswerKeysByRangeQuery.ts';
+import { FindAnswerKeysBySubsectionQuery } from '../../query/answerkey/FindAnswerKeysBySubsectionQuery.ts';
+import { GetAssessmentListQuery } from '../../query/assessmentlist/GetAssessmentListQuery.ts';
 import type { Services } from '../../Services.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
 import { FindNewerAppVersion } from '../appapi/GetAppVersion.ts';
@@ -139,19 +153,19 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     pattern('/api/catalog/contents/(.*?)/cover/(.*)', GetContentCoverQuery),
     prefix('/api/catalog/content-sections/find-by-content', FindSectionsQuery),
     prefix('/api/catalog/answer-attachment/find-by-section', FindAnswerAttachmentsBySectionQuery),
-    exact('/api/catalog/content-body/get-by-section', forward('GetContentBodyBySectionQuery')),
-    exact('/api/catalog/content-body/get-by-content', forward('GetContentBodyByContentQuery')),
-    exact('/api/catalog/content-body/get-by-object', forward('GetContentBodyByObject')),
-    exact('/api/catalog/content-body/get-by-assessment-list', forward('GetContentBodyByAssessmnetListQuery')),
-    exact('/api/catalog/content-body/get-by-range', forward('GetContentBodyByRangeQuery')),
-    exact('/api/catalog/content-body/get-by-subsection', forward('GetContentBodyBySubSectionQuery')),
-    prefix('/api/catalog/content-assets', forward('GetContentAssetQuery')),
-    exact('/api/catalog/answer-key/find-by-section', forward('FindAnswerKeysBySectionQuery')),
-    exact('/api/catalog/answer-key/find-by-content', forward('FindAnswerKeysByContentQuery')),
-    exact('/api/catalog/answer-key/find-by-object', forward('FindAnswerKeysByObjectQuery')),
-    exact('/api/catalog/answer-key/find-by-assessment-list', forward('FindAnswerKeysByAssessmentListQuery')),
-    exact('/api/catalog/answer-key/find-by-range', forward('FindAnswerKeysByRangeQuery')),
-    exact('/api/catalog/answer-key/find-by-subsection', forward('FindAnswerKeysBySubsectionQuery')),
+    exact('/api/catalog/content-body/get-by-section', GetContentBodyBySectionQuery),
+    exact('/api/catalog/content-body/get-by-content', GetContentBodyByContentQuery),
+    exact('/api/catalog/content-body/get-by-object', GetContentBodyByObject),
+    exact('/api/catalog/content-body/get-by-assessment-list', GetContentBodyByAssessmnetListQuery),
+    exact('/api/catalog/content-body/get-by-range', GetContentBodyByRangeQuery),
+    exact('/api/catalog/content-body/get-by-subsection', GetContentBodyBySubSectionQuery),
+    prefix('/api/catalog/content-assets', GetContentAssetQuery),
+    exact('/api/catalog/answer-key/find-by-section', FindAnswerKeysBySectionQuery),
+    exact('/api/catalog/answer-key/find-by-content', FindAnswerKeysByContentQuery),
+    exact('/api/catalog/answer-key/find-by-object', FindAnswerKeysByObjectQuery),
+    exact('/api/catalog/answer-key/find-by-assessment-list', FindAnswerKeysByAssessmentListQuery),
+    exact('/api/catalog/answer-key/find-by-range', FindAnswerKeysByRangeQuery),
+    exact('/api/catalog/answer-key/find-by-subsection', FindAnswerKeysBySubsectionQuery),
     prefix('/api/catalog/content-pages/find-by-content', FindContentPagesQuery),
     prefix('/api/catalog/annotations/find-discussion-annotations', FindDiscussionAnnotationsQuery),
     prefix('/api/catalog/annotations/find-notebook-annotations', FindNotebookAnnotationsQuery),
@@ -165,7 +179,7 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     prefix('/api/catalog/answers/pkit-image', GetPencilKitImageQuery),
     prefix('/api/catalog/search-in-content', SearchInContentQuery),
     prefix('/api/catalog/categorizations/find-availables-on-domain', FindContentCategorizationsQuery),
-    pattern('/api/repository/assessment-lists/(.*)', forward('GetAssessmentListQuery'), 5),
+    pattern('/api/repository/assessment-lists/(.*)', GetAssessmentListQuery, 5),
     pattern('/api/repository/contents/(.*)', FindContentByIdQuery),
     exact('/api/repository/theme-fields/trust-relationship-repository', FindTrustRelationshipQuery),
     pattern('/api/classwork/assignments/(.*)', GetAssignmentQuery, 5),
