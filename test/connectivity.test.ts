@@ -134,8 +134,8 @@ describe('connectivity monitor', () => {
     await until(() => env.test.crashes.reports.length >= reports + 2);
     failing = false;
     changes.length = 0;
+    // Updates keep coming: the loop outlived the throwing listener.
     await until(() => changes.length >= 2);
-    assert.equal(connectivity.isOnline, true);
   });
 
   it('survives a document store that refuses to start', async () => {

@@ -75,7 +75,9 @@ describe('the learner\'s writes survive a crash and replicate once online', () =
       assert.deepEqual(answers.json.map((a: any) => [a.id, a.data]), [[saved.json.id, 'offline answer']]);
       const notebook = await second.send('POST', '/api/catalog/annotations/find-notebook-annotations', {});
       assert.deepEqual(notebook.json.content.map((a: any) => [a.id, a.message]), [[added.json.id, 'offline note']]);
-      assert.ok(!platform.api.received.some((r) => r.path.startsWith('/api/catalog/')), 'nothing asked of the platform');
+      // The drawings' background sync tries the platform whatever the state; the listings never do.
+      const asked = platform.api.received.filter((r) => r.path.startsWith('/api/catalog/') && r.path !== '/api/catalog/user-file-actions');
+      assert.deepEqual(asked, [], 'nothing asked of the platform for the listings');
 
       platform.probeStatus = 200;
       const answerId = `Answer:${USER}_SRC-1_O1`;
