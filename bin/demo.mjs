@@ -4,6 +4,9 @@ import path from 'node:path';
 import { register } from 'tsx/esm/api';
 
 register();
+// The window shows the front end built from the sources in the tree.
+const { buildWww } = await import('../scripts/build-www.mjs');
+buildWww();
 const dataDir = path.resolve(process.env.QUIRA_DEMO_DATA ?? '.devplatform/app-data');
 const { startDemoPlatform } = await import('../devplatform/main.ts');
 const platform = await startDemoPlatform(path.resolve('.devplatform'));
