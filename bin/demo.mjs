@@ -8,9 +8,10 @@ register();
 const { buildWww } = await import('../scripts/build-www.mjs');
 buildWww();
 const dataDir = path.resolve(process.env.QUIRA_DEMO_DATA ?? '.devplatform/app-data');
-const { startDemoPlatform } = await import('../devplatform/main.ts');
+const { startDemoPlatform, offlineToggle } = await import('../devplatform/main.ts');
 const platform = await startDemoPlatform(path.resolve('.devplatform'));
 console.log(`dev platform: api https://${platform.apiHost}, sync gateway https://${platform.syncHost}`);
+offlineToggle(platform);
 process.env.QUIRA_EXTRA_CA_FILE = platform.caFile;
 const { main } = await import('../src/cli.ts');
 // The app window on the simulated platform; `npm start -- --headless` runs it without one.

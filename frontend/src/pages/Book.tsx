@@ -13,13 +13,13 @@ export function liveStatus(stored: string | undefined | null, progress: Progress
 }
 
 export function ProgressBar({ label, progress }: { label: string; progress: Progress | undefined }) {
-  if (!progress || (progress.status !== 'DOWNLOADING' && progress.status !== 'PROCESSING' && progress.status !== 'PENDING')) return null;
+  if (!progress || (progress.status !== 'DOWNLOADING' && progress.status !== 'PROCESSING')) return null;
   const known = progress.total > 0;
   const percent = known ? Math.min(100, Math.round((progress.received / progress.total) * 100)) : 0;
   return (
     <div class="progress">
       <progress aria-label={label} max={100} {...(known ? { value: percent } : {})} />
-      <span>{progress.status === 'PENDING' ? 'Na fila' : progress.status === 'PROCESSING' ? 'Preparando…'
+      <span>{progress.status === 'PROCESSING' ? 'Preparando…'
         : known ? `${percent}% (${formatSize(progress.received)} de ${formatSize(progress.total)})` : 'Baixando…'}</span>
     </div>
   );
