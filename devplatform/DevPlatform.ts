@@ -52,6 +52,8 @@ class HttpsHost {
   readonly routes = new Map<string, Route>();
   readonly prefixes: Array<[string, string, Route]> = [];
   readonly faults = new Map<string, Fault>();
+  /** While set, every request's connection is dropped unanswered, as when the network is gone. */
+  unreachable = false;
   /** Every request received, for tests that must see that nothing was sent. */
   readonly received: Array<{ method: string; path: string }> = [];
   server!: https.Server;
@@ -64,6 +66,12 @@ class HttpsHost {
     this.prefixes.push([method, pathPrefix, handler]);
   }
 
+  /** Drops the open connections too, so kept-alive sockets and long polls end as well. */
+  setUnreachable(unreachable: boolean): void {
+    this.unreachable = unreachable;
+    if (unreachable) this.server?.closeAllConnections();
+  }
+
   fault(pathName: string, fault: Fault | null): void {
     if (fault === null) this.faults.delete(pathName);
     else this.faults.set(pathName, fault);
@@ -71,6 +79,10 @@ class HttpsHost {
 
   async listen(key: string, cert: string, port: number): Promise<number> {
     this.server = https.createServer({ key, cert }, (req, res) => {
+      if (this.unreachable) {
+        req.socket.destroy();
+        return;
+      }
       this.dispatch(req, res).catch((error: unknown) => {
         if (!res.headersSent) sendJson(res, 500, { error: String(error) });
         else res.destroy();
@@ -159,6 +171,16 @@ export class DevPlatform {
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
     this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;
     this.gateway = await installSyncPeer(this, leaf, dir);
+  }
+
+  get offline(): boolean {
+    return this.api.unreachable;
+  }
+
+  /** Takes the API, the probe and the replication peer off the network (connections dropped), or brings them back. */
+  setOffline(offline: boolean): void {
+    this.api.setUnreachable(offline);
+    this.sync.setUnreachable(offline);
   }
 
   async stop(): Promise<void> {

@@ -109,6 +109,8 @@ export function sampleCatalog(): SampleCatalog {
         sectionId, contentId, label: `Unidade ${s}`, title: `${title} — Unidade ${s}`, position: s,
         pagesCount: 2 + ((i + s) % 3), publishedVersionId: `${sectionId}-V1`,
         publishedPublicationFormat: s === 2 && i % 5 === 0 ? 'PDF' : s === 2 && i === 2 ? 'PDF_INTERACTIVE' : 'INTERACTIVE',
+        // A book's own section is its own source: answers and notes are kept under that id.
+        sourceSectionId: sectionId,
       });
     }
   });
@@ -142,7 +144,7 @@ export function sampleCatalog(): SampleCatalog {
         Array.from({ length: section.pagesCount }, (_, p) => ({
           id: `${section.sectionId}-P${p + 1}`, sectionId: section.sectionId, position: p + 1,
           // A section taken from another book keeps that book's page labels.
-          label: section.sourceSectionId ? `${section.position * 10 + p + 1}` : String(p + 1),
+          label: section.sourceSectionId !== section.sectionId ? `${section.position * 10 + p + 1}` : String(p + 1),
         }))),
     bumpSection(sectionId) {
       const section = sections.get(sectionId);

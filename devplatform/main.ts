@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { seedClasswork } from './classwork.ts';
+import readline from 'node:readline';
 import { DevPlatform } from './DevPlatform.ts';
 
 export const DEMO_USAGE = `usage: npm start [-- --headless] [-- --route ROUTE]
@@ -43,7 +44,21 @@ export function exitOnDemoFailure(error: unknown): never {
   process.exit(2);
 }
 
+/** "o" and Enter in the terminal take the platform offline and back; the terminal never keeps the process alive. */
+export function offlineToggle(platform: DevPlatform, input: NodeJS.ReadStream = process.stdin, say: (line: string) => void = console.log): void {
+  if (!input.isTTY) return;
+  const lines = readline.createInterface({ input });
+  lines.on('line', (line) => {
+    if (line.trim().toLowerCase() !== 'o') return;
+    platform.setOffline(!platform.offline);
+    say(platform.offline ? 'dev platform: OFFLINE (API and sync gateway unreachable); "o" + Enter to go online' : 'dev platform: online again');
+  });
+  input.unref();
+  say('dev platform: type "o" + Enter to take it offline and back');
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const platform = await startDemoPlatform(path.resolve('.devplatform')).catch(exitOnDemoFailure);
   console.log(`dev platform: api https://${platform.apiHost} sync https://${platform.syncHost} ca ${platform.caFile}`);
+  offlineToggle(platform);
 }

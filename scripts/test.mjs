@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { buildWww } from './build-www.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const only = process.argv.slice(2);
@@ -19,9 +20,13 @@ function find(dir) {
 
 const files = only.length > 0 ? only : ['src', 'devplatform', 'test'].flatMap((d) => find(path.join(root, d))).sort();
 if (only.length === 0) {
-  const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { stdio: 'inherit', cwd: root });
-  if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+  for (const project of [root, path.join(root, 'frontend')]) {
+    const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', project], { stdio: 'inherit', cwd: root });
+    if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+  }
 }
+// The front end the tests serve is built from the sources in the tree, never an older bundle.
+buildWww();
 // A hang fails with its name instead of stalling the run.
 const timeout = process.env.QUIRA_TEST_TIMEOUT_MS ?? '120000';
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${timeout}`, ...files], { stdio: 'inherit', cwd: root });

@@ -8,6 +8,7 @@ import { ManualConnectivityNotifier } from '../../src/platform/ConnectivityNotif
 import { MemoryCrashReporter } from '../../src/platform/CrashReporter.ts';
 import { PackagedAssets } from '../../src/platform/PackagedAssets.ts';
 import { LAUNCH_COOKIE } from '../../src/util/HttpUtil.ts';
+import { buildWww } from '../../scripts/build-www.mjs';
 
 export const TEST_SECRET = 'test-launch-secret-0123456789';
 
@@ -27,8 +28,14 @@ export function removeTempDir(dir: string): void {
   made.delete(dir);
 }
 
-/** An assets folder with the packaged www/ and a properties.json of the test's own. */
+let frontEndBuilt = false;
+
+/** An assets folder with the packaged www/ (its front end built from the tree once per process) and a properties.json of the test's own. */
 export function assetsWith(properties: Record<string, unknown>, dir = tempDir('quira-assets-')): string {
+  if (!frontEndBuilt) {
+    buildWww();
+    frontEndBuilt = true;
+  }
   cpSync(path.join(PackagedAssets.defaultRoot(), 'www'), path.join(dir, 'www'), { recursive: true });
   mkdirSync(path.join(dir, 'app_config'), { recursive: true });
   writeFileSync(path.join(dir, 'app_config', 'properties.json'), JSON.stringify(properties, null, 2));

@@ -1,0 +1,76 @@
+/** Calls to the local server, which mirrors the platform's API; every call has a deadline. */
+const DEADLINE_MS = 30_000;
+
+export class ApiError extends Error {
+  constructor(readonly status: number, message: string, readonly code: string | null = null) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+async function failure(response: Response): Promise<ApiError> {
+  const text = await response.text().catch(() => '');
+  let message = '';
+  let code: string | null = null;
+  try {
+    const body = JSON.parse(text) as { message?: unknown; code?: unknown };
+    if (typeof body.message === 'string') message = body.message;
+    if (typeof body.code === 'string') code = body.code;
+  } catch { /* not JSON: the status says it */ }
+  return new ApiError(response.status, message || `Erro ${response.status}`, code);
+}
+
+export interface CallOptions {
+  body?: unknown;
+  signal?: AbortSignal;
+}
+
+async function call(method: string, path: string, options: CallOptions = {}): Promise<Response> {
+  const signals = [AbortSignal.timeout(DEADLINE_MS), ...(options.signal ? [options.signal] : [])];
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method,
+      headers: options.body === undefined ? {} : { 'content-type': 'application/json' },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: AbortSignal.any(signals),
+      credentials: 'same-origin',
+    });
+  } catch (error) {
+    if (options.signal?.aborted) throw error;
+    throw new ApiError(0, 'Sem resposta do aplicativo. Tente novamente.');
+  }
+  if (!response.ok) throw await failure(response);
+  return response;
+}
+
+export async function json<T>(method: string, path: string, options: CallOptions = {}): Promise<T> {
+  const response = await call(method, path, options);
+  const text = await response.text();
+  return (text === '' ? null : JSON.parse(text)) as T;
+}
+
+export async function text(path: string, options: CallOptions = {}): Promise<string> {
+  return (await call('GET', path, options)).text();
+}
+
+export const q = encodeURIComponent;
+
+/** A failure in words for the person reading the page. */
+export function describe(error: unknown): string {
+  if (error instanceof ApiError) {
+    if (error.status === 401) return 'Sua sessão terminou. Entre novamente.';
+    if (error.code === 'SECTION_NOT_AVAILABLE_OFFLINE') return 'Esta seção não está disponível offline. Baixe-a enquanto estiver online.';
+    if (error.status === 0) return error.message;
+    if (error.status >= 500) return 'O serviço não respondeu como esperado. Tente novamente.';
+    return error.message;
+  }
+  return 'Algo deu errado. Tente novamente.';
+}
+
+/** The app's native handlers (see README); outside the app they are absent. */
+export function callNative(name: string, ...args: unknown[]): Promise<unknown> {
+  const native = (window as unknown as { quiraNative?: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).quiraNative;
+  if (!native) return Promise.reject(new Error('Disponível apenas no aplicativo.'));
+  return native.callHandler(name, ...args);
+}

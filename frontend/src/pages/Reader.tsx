@@ -1,0 +1,198 @@
+import { render } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { describe, json, q, text } from '../api.ts';
+import { objectIdAround, objectsOf, pageNumbersOf, sanitizedBody, subsectionsOf, type Subsection } from '../body.ts';
+import { onLinkClick } from '../router.ts';
+import { useAppState } from '../store.ts';
+import { answerSectionId, highlightText, type Annotation, type Answer, type Page, type Section } from '../types.ts';
+
+interface AnswerBoxProps {
+  objectId: string;
+  index: number;
+  initial: string;
+  save: (objectId: string, data: string) => Promise<void>;
+}
+
+/** One exercise's answer, typed and saved; a saved answer opens with its text. */
+function AnswerBox({ objectId, index, initial, save }: AnswerBoxProps) {
+  const [open, setOpen] = useState(initial !== '');
+  const [value, setValue] = useState(initial);
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  useEffect(() => { setValue(initial); if (initial) setOpen(true); }, [initial]);
+  const id = `answer-${index}`;
+  if (!open) {
+    return <button type="button" class="small answer-open" onClick={() => setOpen(true)} aria-label={`Responder ao item ${index + 1}`}>Responder</button>;
+  }
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    setBusy(true);
+    setMessage('');
+    try {
+      await save(objectId, value);
+      setMessage('Resposta salva.');
+    } catch (failure) {
+      setMessage(`Não foi possível salvar: ${describe(failure)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form class="answer" onSubmit={submit} data-object-id={objectId}>
+      <label for={id}>Sua resposta ao item {index + 1}</label>
+      <textarea id={id} rows={3} value={value} onInput={(e) => setValue((e.target as HTMLTextAreaElement).value)} />
+      <button type="submit" class="small" disabled={busy}>Salvar resposta</button>
+      <span role="status" class="answer-status">{message}</span>
+    </form>
+  );
+}
+
+export function Reader({ contentId, sectionId }: { contentId: string; sectionId: string }) {
+  const { online, answerUpdates } = useAppState();
+  const [sections, setSections] = useState<Section[]>([]);
+  const [html, setHtml] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const [answers, setAnswers] = useState<Map<string, string>>(new Map());
+  const [pages, setPages] = useState<string[]>([]);
+  const [subsections, setSubsections] = useState<Subsection[]>([]);
+  const [highlights, setHighlights] = useState<Annotation[]>([]);
+  const [selection, setSelection] = useState('');
+  const [notice, setNotice] = useState('');
+  const bodyRef = useRef<HTMLDivElement>(null);
+
+  const section = sections.find((s) => s.sectionId === sectionId);
+  const ordered = [...sections].sort((a, b) => (a.position ?? 0) - (b.position ?? 0));
+  const at = ordered.findIndex((s) => s.sectionId === sectionId);
+  const previous = at > 0 ? ordered[at - 1] : undefined;
+  const next = at >= 0 ? ordered[at + 1] : undefined;
+
+  const loadHighlights = () =>
+    json<Page<Annotation>>('POST', `/api/catalog/annotations/find-notebook-annotations?sectionId=${q(sectionId)}&page=0&size=100`, { body: {} })
+      .then((found) => setHighlights(found?.content ?? []), () => setHighlights([]));
+
+  useEffect(() => {
+    setHtml(null);
+    setError('');
+    json<Section[]>('GET', `/api/catalog/content-sections/find-by-content/${q(contentId)}`).then((list) => setSections(list ?? []), () => undefined);
+    text(`/api/catalog/content-body/get-by-section?sectionId=${q(sectionId)}`).then(setHtml, (failure) => setError(describe(failure)));
+    void loadHighlights();
+  }, [contentId, sectionId, online]);
+
+  useEffect(() => {
+    json<Answer[]>('GET', `/api/catalog/answers/find-by-section?sectionId=${q(sectionId)}`).then((list) => {
+      setAnswers(new Map((list ?? []).filter((a) => a.objectId).map((a) => [a.objectId!, a.data ?? ''])));
+    }, () => setAnswers(new Map()));
+  }, [sectionId, answerUpdates]);
+
+  // The body goes in once per load; answer boxes are mounted beside each exercise object.
+  useEffect(() => {
+    const root = bodyRef.current;
+    if (!root || html === null) return;
+    root.replaceChildren(sanitizedBody(html));
+    setPages(pageNumbersOf(root));
+    setSubsections(subsectionsOf(root));
+    return () => { root.querySelectorAll('.answer-holder').forEach((holder) => render(null, holder)); };
+  }, [html]);
+
+  const save = async (objectId: string, data: string) => {
+    if (!section) throw new Error('section not loaded');
+    await json('POST', '/api/catalog/answers', { body: { contentId, sectionId: answerSectionId(section), objectId, data } });
+    setAnswers((current) => new Map(current).set(objectId, data));
+  };
+
+  useEffect(() => {
+    const root = bodyRef.current;
+    if (!root || html === null) return;
+    objectsOf(root).forEach(({ element, objectId }, index) => {
+      let holder = element.nextElementSibling;
+      if (!holder?.classList.contains('answer-holder')) {
+        holder = document.createElement('div');
+        holder.className = 'answer-holder';
+        element.after(holder);
+      }
+      render(<AnswerBox objectId={objectId} index={index} initial={answers.get(objectId) ?? ''} save={save} />, holder);
+    });
+  }, [html, answers, section]);
+
+  useEffect(() => {
+    const track = () => {
+      const current = window.getSelection();
+      const inside = current && current.rangeCount > 0 && bodyRef.current?.contains(current.anchorNode);
+      setSelection(inside ? String(current).trim() : '');
+    };
+    document.addEventListener('selectionchange', track);
+    document.addEventListener('quira:selection', track);
+    return () => {
+      document.removeEventListener('selectionchange', track);
+      document.removeEventListener('quira:selection', track);
+    };
+  }, []);
+
+  const highlight = async () => {
+    const current = window.getSelection();
+    const textSelected = String(current ?? '').trim();
+    if (!textSelected) return;
+    try {
+      await json('POST', '/api/catalog/annotations', {
+        body: {
+          contentId, sectionId, objectId: objectIdAround(current?.anchorNode ?? null),
+          data: JSON.stringify({ text: textSelected }), message: '', annotationType: 'HIGHLIGHT', shared: false,
+        },
+      });
+      current?.removeAllRanges();
+      setNotice('Destaque salvo no caderno.');
+      void loadHighlights();
+    } catch (failure) {
+      setNotice(`Não foi possível destacar: ${describe(failure)}`);
+    }
+  };
+
+  const go = (id: string) => {
+    const target = bodyRef.current?.querySelector(`[id="${CSS.escape(id)}"]`) as HTMLElement | null;
+    if (!target) return;
+    target.setAttribute('tabindex', '-1');
+    target.scrollIntoView({ block: 'start' });
+    target.focus({ preventScroll: true });
+  };
+
+  const sectionLink = (s: Section) => `/livros/${q(contentId)}/secoes/${q(s.sectionId)}`;
+  return (
+    <article class="reader" aria-labelledby="reader-title">
+      <p><a href={`/livros/${q(contentId)}`} onClick={onLinkClick}>← Voltar ao livro</a></p>
+      <h2 id="reader-title">{section ? `${section.label ? `${section.label}: ` : ''}${section.title ?? sectionId}` : 'Leitura'}</h2>
+      {pages.length > 0 && (
+        <p class="pages" id="reader-pages">{pages.length === 1 ? `Página ${pages[0]}` : `Páginas ${pages[0]} a ${pages[pages.length - 1]}`}</p>
+      )}
+      {subsections.length > 1 && (
+        <nav class="toc" aria-label="Nesta seção">
+          <ul>
+            {subsections.map((s) => (
+              <li key={s.id} style={{ marginInlineStart: `${(s.level - 1) * 1.25}rem` }}>
+                <button type="button" class="link" onClick={() => go(s.id)}>{s.label}</button>
+              </li>
+            ))}
+          </ul>
+        </nav>
+      )}
+      <div class="reader-tools" role="toolbar" aria-label="Ferramentas de leitura">
+        <button type="button" class="small" onClick={highlight} disabled={!selection}
+          onMouseDown={(e) => e.preventDefault()}>Destacar seleção</button>
+        {notice && <span role="status">{notice}</span>}
+      </div>
+      {error && <p class="error" role="alert">{error}</p>}
+      {html === null && !error && <p aria-busy="true">Carregando a seção…</p>}
+      <div class="section-body" ref={bodyRef} />
+      {highlights.length > 0 && (
+        <aside class="highlights" aria-labelledby="highlights-title">
+          <h3 id="highlights-title">Seus destaques nesta seção</h3>
+          <ul>{highlights.map((h) => <li key={h.id}><mark>{highlightText(h)}</mark></li>)}</ul>
+        </aside>
+      )}
+      <nav class="section-nav" aria-label="Seções">
+        {previous ? <a href={sectionLink(previous)} onClick={onLinkClick} rel="prev">← {previous.label ?? 'Seção anterior'}</a> : <span />}
+        {next ? <a href={sectionLink(next)} onClick={onLinkClick} rel="next">{next.label ?? 'Próxima seção'} →</a> : <span />}
+      </nav>
+    </article>
+  );
+}
+

@@ -1,0 +1,2 @@
+export declare const WWW_STATIC: string;
+export declare function buildWww(options?: { quiet?: boolean }): string[];

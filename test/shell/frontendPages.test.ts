@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DEMO_USERS } from '../../devplatform/authRoutes.ts';
+import { EventBus } from '../../src/util/EventBus.ts';
+import { browserSkip, launchShell, until, type ShellEnv } from './support.ts';
+
+const ANA = DEMO_USERS[0]!;
+
+describe('the reference front end: sign-in failures, keyboard use and the app\'s page functions', { skip: browserSkip }, () => {
+  let run: ShellEnv;
+  before(async () => { run = await launchShell({ probePeriodMs: 100 }); });
+  after(() => run?.close());
+
+  const alert = () => run.page.getByRole('alert').textContent();
+  const submit = async (username: string, password: string) => {
+    await run.page.getByLabel('Usuário').fill(username);
+    await run.page.getByLabel('Senha').fill(password);
+    await run.page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  };
+
+  it('says in words why a sign-in failed, and never leaves a blank page', async () => {
+    const { page, env } = run;
+    await page.locator('#status[data-online="true"]').waitFor();
+    const cases: Array<[string, string, string, (() => void)?, (() => void)?]> = [
+      ['', '', 'Informe o usuário e a senha.'],
+      [ANA.username, 'wrong', 'Usuário ou senha inválidos'],
+      ['nobody', 'x', 'Usuário ou senha inválidos'],
+      [ANA.username, ANA.password, 'Não foi possível entrar agora. Verifique a conexão e tente novamente.',
+        () => env.platform.setOffline(true), () => env.platform.setOffline(false)],
+    ];
+    for (const [username, password, expected, arrange, restore] of cases) {
+      arrange?.();
+      await submit(username, password);
+      await until(async () => (await alert()) === expected);
+      assert.equal(await page.getByRole('heading', { name: 'Entrar' }).count(), 1, expected);
+      restore?.();
+    }
+  });
+
+  it('reaches a book from the keyboard alone, with a visible focus ring', async () => {
+    const { page } = run;
+    await page.locator('#status[data-online="true"]').waitFor();
+    await submit(ANA.username, ANA.password);
+    await page.getByRole('heading', { name: 'Minha estante' }).waitFor();
+    await page.getByLabel('Buscar livros').focus();
+    await page.keyboard.type('Biologia');
+    await until(async () => (await page.locator('.book-card').count()) === 1);
+    await page.keyboard.press('Tab');
+    const outline = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    assert.notEqual(outline, 'none', 'the focused link shows its focus');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Biologia Celular' }).waitFor();
+    assert.match(page.url(), /\/livros\/BOOK-005$/);
+  });
+
+  it('follows routerPush, setWarnSavingOffline and triggerDownloadProgress from the app', async () => {
+    const { page, test } = run;
+    const say = (statement: string) => test.services.eventBus.emit(EventBus.RUN_JAVASCRIPT, statement);
+    await page.getByRole('heading', { name: 'Biologia Celular' }).waitFor();
+    say("triggerDownloadProgress('BOOK-005-S1', 250, 1000, 'DOWNLOADING')");
+    await until(async () => (await page.locator('[data-section-id="BOOK-005-S1"] progress').getAttribute('value')) === '25');
+    assert.equal(await page.locator('[data-section-id="BOOK-005-S1"]').getAttribute('data-status'), 'DOWNLOADING');
+    assert.equal(await page.getByRole('button', { name: /^Pausar o download de/ }).count(), 1);
+    say('setWarnSavingOffline(true)');
+    await page.locator('#saved-offline').waitFor();
+    await page.getByRole('button', { name: 'Entendi' }).click();
+    assert.equal(await page.locator('#saved-offline').count(), 0);
+    say("routerPush('/downloads')");
+    await page.getByRole('heading', { name: 'Downloads' }).waitFor();
+    assert.match(page.url(), /\/downloads$/);
+    // The browser's back button returns to the book.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Biologia Celular' }).waitFor();
+  });
+});
