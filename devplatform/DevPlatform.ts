@@ -149,8 +149,8 @@ export class DevPlatform {
     writeFileSync(this.caFile, ca.cert);
     installTestRoutes(this);
     installAuthRoutes(this);
-    installCatalogRoutes(this);
-    installDownloadRoutes(this, dir);
+    const catalog = installCatalogRoutes(this);
+    installDownloadRoutes(this, dir, (sectionId) => catalog.sections.get(sectionId)?.publishedVersionId);
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
     this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;

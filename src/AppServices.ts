@@ -18,6 +18,7 @@ import { AnnotationCommentRepository } from './repository/AnnotationCommentRepos
 import { AnnotationRepository } from './repository/AnnotationRepository.ts';
 import { AnswerRepository } from './repository/AnswerRepository.ts';
 import { NoAssessmentLists } from './service/AssessmentListLookup.ts';
+import type { DownloadConfig } from './service/DownloadService.ts';
 import { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
 import { StoredSectionLookup } from './service/SectionLookup.ts';
 import { SectionService } from './service/SectionService.ts';
@@ -111,7 +112,11 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   connectivity.follow(couchbaseHelper);
 
   const appPackage = options.packageInfo ?? packageInfo();
-  const sectionDeps = { databaseHelper, contextService, http, packageInfo: appPackage, connectivity, documents };
+  const downloadConfig: DownloadConfig = {
+    documentsFolder: documents.root, eventBus, crashReporter, dispatcher: http.dispatcher,
+    getContext: () => contextService.getContext(),
+  };
+  const sectionDeps = { databaseHelper, contextService, http, packageInfo: appPackage, connectivity, documents, eventBus, crashReporter, downloadConfig };
   const learnerWork = {
     answerRepository: new AnswerRepository(couchbaseHelper, crashReporter),
     annotationRepository: new AnnotationRepository(couchbaseHelper, crashReporter),
@@ -126,7 +131,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
     properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret,
     packageInfo: appPackage,
     deviceInfo: deviceInfo(),
-    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording,
+    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloadConfig,
     pkcePair: new PkcePair(),
     ...(options.appleIdService ? { appleIdService: options.appleIdService } : {}),
   };

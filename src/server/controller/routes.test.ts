@@ -14,6 +14,7 @@ import { FindSectionsQuery } from '../../query/section/FindSectionsQuery.ts';
 import { StreamVimeoQuery } from '../../query/vimeo/StreamVimeoQuery.ts';
 import { FindYearsQuery } from '../../query/year/FindYearsQuery.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
+import { DownloadController } from '../appapi/DownloadController.ts';
 import { Endpoint } from '../handler/Endpoint.ts';
 import { AssetsGetRequest } from '../local/AssetsGetRequest.ts';
 import { ProxyDeleteRequest } from '../proxy/ProxyDeleteRequest.ts';
@@ -33,7 +34,7 @@ describe('route table', () => {
   // Overlapping paths: which row wins.
   const cases: Array<[Method, string, string | EndpointClass]> = [
     ['GET', '/app-api/auth/apple-login', AppleLogin],
-    ['GET', '/app-api/downloads', 'DownloadController'],
+    ['GET', '/app-api/downloads', DownloadController],
     ['GET', '/api/school-system/years/tree', FindYearsQuery],
     ['GET', '/api/school-system/courses/17', 'GetCourseQuery'],
     ['GET', '/api/school-system/courses/17/members', 'FindUserCourseMembersQuery'],
