@@ -183,9 +183,14 @@ export class DownloadService {
     }
   }
 
-  /** Deletes the content's cover, its sections' folders and records; the content record and kept package bytes stay. */
+  /**
+   * Deletes the content's section records, its cover and its sections' folders; the content record and
+   * kept package bytes stay. Records go first, so the queue cannot hand the slot to another of them
+   * once the running one is aborted, and a crash never leaves a "DOWNLOADED" record without its files.
+   */
   async removeDownloadedContent(contentId: string): Promise<void> {
     const sections = await this.contentSections(contentId);
+    for (const section of sections) await this.store.delete(section.id);
     for (const section of sections) this.stopIfRunning(section.sectionId, 'remove');
     await rm(new CoverFiles(this.documentsFolder).directory(contentId), { recursive: true, force: true });
     for (const section of sections) {
@@ -195,10 +200,7 @@ export class DownloadService {
         // An unpack still writing there; the aborted attempt clears the folder when it ends.
         if (section.sectionId !== engine.currentSectionId) throw error;
       }
-      await this.store.delete(section.id);
     }
-    // The aborted attempt may have handed the slot to another of these sections meanwhile.
-    for (const section of sections) this.stopIfRunning(section.sectionId, 'remove');
   }
 
   private async contentSections(contentId: string) {
