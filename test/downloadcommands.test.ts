@@ -5,13 +5,13 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { DEMO_DOMAIN_ID } from '../devplatform/authRoutes.ts';
 import { downloadState, type DownloadRoutesState } from '../devplatform/downloadRoutes.ts';
 import { DownloadChannel } from '../src/javascriptchannel/DownloadChannel.ts';
-import { DownloadCommands } from '../src/javascriptchannel/DownloadCommands.ts';
 import { HandlerTable } from '../src/javascriptchannel/JavascriptController.ts';
 import { ContentRepository } from '../src/repository/ContentRepository.ts';
 import { SectionRepository } from '../src/repository/SectionRepository.ts';
 import { DownloadService } from '../src/service/DownloadService.ts';
 import { EventBus } from '../src/util/EventBus.ts';
 import { startCatalogApp, type CatalogApp } from './support/catalogApp.ts';
+import { TrackedDownloadCommands } from './support/TrackedDownloadCommands.ts';
 import { waitFor } from './support/waitFor.ts';
 
 const USER = 'USER-ANA';
@@ -21,7 +21,7 @@ const progress = /^triggerDownloadProgress\('([^']+)', (-?\d+), (-?\d+), '(\w+)'
 describe('download commands', () => {
   let env: CatalogApp;
   let routes: DownloadRoutesState;
-  let commands: DownloadCommands;
+  let commands: TrackedDownloadCommands;
   const bridge = new HandlerTable();
   const statements: string[] = [];
 
@@ -48,7 +48,7 @@ describe('download commands', () => {
   before(async () => {
     env = await startCatalogApp();
     routes = downloadState(env.platform);
-    commands = new DownloadCommands(env.test.services);
+    commands = new TrackedDownloadCommands(env.test.services);
     DownloadChannel.registerJavascriptChannel(bridge, commands);
     env.test.services.eventBus.register<string>(EventBus.RUN_JAVASCRIPT, (s) => statements.push(s));
   });
@@ -85,6 +85,20 @@ describe('download commands', () => {
     await run('DownloadContent', 'BOOK-001');
     assert.deepEqual(requested(), ['BOOK-001-S1', 'BOOK-001-S2', 'BOOK-001-S3']);
     for (const id of requested()) assert.equal(await statusOf(id), 'DOWNLOADED');
+  });
+
+  it('a cover that cannot be saved is recorded, and the book still downloads', async () => {
+    const cover = env.catalog.covers.get('BOOK-013')!;
+    env.catalog.covers.delete('BOOK-013');
+    try {
+      await run('DownloadContent', 'BOOK-013');
+    } finally {
+      env.catalog.covers.set('BOOK-013', cover);
+    }
+    for (const id of ['BOOK-013-S1', 'BOOK-013-S2', 'BOOK-013-S3']) assert.equal(await statusOf(id), 'DOWNLOADED', id);
+    assert.equal(existsSync(path.join(documents(), 'covers', 'BOOK-013')), false);
+    assert.equal(env.test.crashes.reports.length, 1);
+    assert.match(env.test.crashes.reports[0]!.error, /Some arbitrary error/);
   });
 
   it('a collection stores its source sections beside its own but queues only its own', async () => {

@@ -9,14 +9,7 @@ import type { DownloadOperations } from './DownloadChannel.ts';
  * fails stops where it failed and is recorded, never left as a rejected promise nobody waits for.
  */
 export class DownloadCommands implements DownloadOperations {
-  private readonly running = new Set<Promise<void>>();
-
   constructor(private readonly deps: SectionRepositoryDeps) {}
-
-  /** Settles once every command started so far, and any it started meanwhile, has ended. */
-  async settled(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running]);
-  }
 
   downloadContent(contentId: string): Promise<void> {
     return this.start('DownloadContent', () => new ContentService(this.deps).download(contentId));
@@ -58,15 +51,18 @@ export class DownloadCommands implements DownloadOperations {
     return new ContentService(this.deps).downloadService();
   }
 
-  private start(command: string, work: () => Promise<void>): Promise<void> {
-    const task: Promise<void> = Promise.resolve()
+  /** Starts the work without waiting for it; the returned promise is the work's, failures already recorded. */
+  protected run(command: string, work: () => Promise<void>): Promise<void> {
+    return Promise.resolve()
       .then(work)
       .catch((error: unknown) => {
         this.deps.crashReporter.recordError(error);
         log.d(`${command} stopped: ${errorText(error)}`);
-      })
-      .finally(() => this.running.delete(task));
-    this.running.add(task);
+      });
+  }
+
+  private start(command: string, work: () => Promise<void>): Promise<void> {
+    void this.run(command, work);
     return Promise.resolve();
   }
 }
