@@ -151,6 +151,17 @@ describe('download commands', () => {
     assert.deepEqual(events('DOWNLOADED').filter((e) => e.startsWith('BOOK-006')), []);
   });
 
+  it('RemoveDownloadedContent during DownloadAllContent of that book stops it: nothing more is fetched, no files are left', async () => {
+    await listSections('BOOK-014');
+    routes.throttle = { bytes: 16 * 1024, everyMs: 15 };
+    await bridge.call('DownloadAllContent', ['BOOK-014']);
+    await waitFor(async () => (await statusOf('BOOK-014-S1')) === 'DOWNLOADING', 'the first section to transfer');
+    await run('RemoveDownloadedContent', 'BOOK-014');
+    assert.deepEqual(requested(), ['BOOK-014-S1']);
+    assert.deepEqual(await sections().findByContentId(DEMO_DOMAIN_ID, USER, 'BOOK-014'), []);
+    for (const id of ['BOOK-014-S1', 'BOOK-014-S2', 'BOOK-014-S3']) assert.equal(existsSync(path.join(documents(), 'sections', id)), false, id);
+  });
+
   it('pause, resume and remove a section of a running book download', async () => {
     routes.throttle = { bytes: 16 * 1024, everyMs: 15 };
     await bridge.call('DownloadContent', ['BOOK-010']);

@@ -33,7 +33,7 @@ export class ContentService {
   /**
    * Queues every section of the content (again, when already downloaded), storing the content, its
    * sections and their source sections, pages and cover, then starts the queue. A failing platform
-   * call stops the command there: what was queued stays queued, and the queue is not started.
+   * call but the cover's stops the command there: what was queued stays queued, the queue not started.
    */
   async download(contentId: string): Promise<void> {
     const content = await this.getContent(contentId);

@@ -175,6 +175,8 @@ export class DownloadService {
     const sections = await this.contentSections(contentId);
     for (const section of sections) {
       if (section.downloadStatus === 'DOWNLOADED') continue;
+      // Removed while earlier ones transferred: fetching it would leave files no record owns.
+      if (!(await this.store.findBySectionId(section.sectionId))) continue;
       this.emitProgress(section.sectionId, 0, 0, 'PENDING');
       await this.download(section);
       // Closing event only for a section that arrived: a failed one must not read as downloaded.
