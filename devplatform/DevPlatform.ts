@@ -164,7 +164,7 @@ export class DevPlatform {
     installTestRoutes(this);
     installAuthRoutes(this);
     const catalog = installCatalogRoutes(this);
-    installDownloadRoutes(this, dir);
+    installDownloadRoutes(this, dir, (sectionId) => catalog.sections.get(sectionId)?.publishedVersionId);
     installUserFileRoutes(this);
     installBodyRoutes(this, catalog);
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });

@@ -90,19 +90,30 @@ async function sendRange(res: ServerResponse, file: string, start: number, end: 
 }
 
 /** Section packages: real zip files, with "Range" support and switches for the failures a transfer meets. */
-export function installDownloadRoutes(platform: DevPlatform, dir: string): DownloadRoutesState {
+export function installDownloadRoutes(platform: DevPlatform, dir: string, catalogVersion: (sectionId: string) => string | undefined = () => undefined): DownloadRoutesState {
   const folder = path.join(dir, 'packages');
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   const published = new Map<string, { versionId: string; layout: PackageLayout; file: string | null }>();
+  // The sample catalog's sections, built for the version each one publishes now.
+  const fromCatalog = new Map<string, { versionId: string; layout: PackageLayout; file: string | null }>();
   let builds = 0;
+  const entryOf = (sectionId: string) => {
+    const explicit = published.get(sectionId);
+    if (explicit) return explicit;
+    const versionId = catalogVersion(sectionId);
+    if (versionId === undefined) return undefined;
+    let entry = fromCatalog.get(sectionId);
+    if (entry?.versionId !== versionId) fromCatalog.set(sectionId, entry = { versionId, layout: { kind: 'good' }, file: null });
+    return entry;
+  };
 
   const state: DownloadRoutesState = {
     publish(sectionId, versionId, layout = { kind: 'good' }) {
       published.set(sectionId, { versionId, layout, file: null });
     },
     packageFile(sectionId) {
-      const entry = published.get(sectionId);
+      const entry = entryOf(sectionId);
       if (!entry) throw new Error(`section ${sectionId} is not published`);
       if (!entry.file || !existsSync(entry.file)) {
         entry.file = path.join(folder, `package-${++builds}.zip`);
@@ -129,7 +140,7 @@ export function installDownloadRoutes(platform: DevPlatform, dir: string): Downl
     state.requests.push({ sectionId, range, authorization: header(r, 'authorization'), acceptEncoding: header(r, 'accept-encoding') });
     if (!/^Bearer \S+/.test(header(r, 'authorization') ?? '')) return sendJson(r.res, 401, { error: 'unauthorized' });
     if (state.failStatus !== null) return sendJson(r.res, state.failStatus, { error: 'failure switch' });
-    if (!published.has(sectionId)) return sendJson(r.res, 404, { error: 'no such section', sectionId });
+    if (!entryOf(sectionId)) return sendJson(r.res, 404, { error: 'no such section', sectionId });
     const file = state.packageFile(sectionId);
     const size = statSync(file).size;
     const ranged = range !== undefined && !state.ignoreRange ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;

@@ -17,6 +17,7 @@ import { DomainRepository } from './repository/DomainRepository.ts';
 import { AnnotationCommentRepository } from './repository/AnnotationCommentRepository.ts';
 import { AnnotationRepository } from './repository/AnnotationRepository.ts';
 import { AnswerRepository } from './repository/AnswerRepository.ts';
+import type { DownloadConfig } from './service/DownloadService.ts';
 import { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
 import { StoredSectionLookup } from './service/SectionLookup.ts';
 import { AssessmentListService } from './service/AssessmentListService.ts';
@@ -114,7 +115,11 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   connectivity.follow(couchbaseHelper);
 
   const appPackage = options.packageInfo ?? packageInfo();
-  const sectionDeps = { databaseHelper, contextService, http, packageInfo: appPackage, connectivity, documents };
+  const downloadConfig: DownloadConfig = {
+    documentsFolder: documents.root, eventBus, crashReporter, dispatcher: http.dispatcher,
+    getContext: () => contextService.getContext(),
+  };
+  const sectionDeps = { databaseHelper, contextService, http, packageInfo: appPackage, connectivity, documents, eventBus, crashReporter, downloadConfig };
   const assessmentLists = new AssessmentListService({ contextService, http, connectivity, couchbaseHelper, crashReporter });
   const learnerWork = {
     answerRepository: new AnswerRepository(couchbaseHelper, crashReporter),
@@ -132,7 +137,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
     properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret,
     packageInfo: appPackage,
     deviceInfo: deviceInfo(),
-    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording,
+    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloadConfig,
     pkcePair: new PkcePair(),
     ...(options.appleIdService ? { appleIdService: options.appleIdService } : {}),
   };

@@ -12,6 +12,7 @@ import type { AnnotationRepository } from './repository/AnnotationRepository.ts'
 import type { AnswerRepository } from './repository/AnswerRepository.ts';
 import type { AssessmentListLookup } from './service/AssessmentListLookup.ts';
 import type { ContextService } from './service/ContextService.ts';
+import type { DownloadConfig } from './service/DownloadService.ts';
 import type { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
 import type { SectionLookup } from './service/SectionLookup.ts';
 import type { SessionRecording } from './service/SessionRecording.ts';
@@ -47,6 +48,8 @@ export interface Services {
   sectionLookup: SectionLookup;
   assessmentListLookup: AssessmentListLookup;
   sessionRecording: SessionRecording;
+  /** How every `DownloadService` is made (with the section repository as its store); the engine state itself is process-wide. */
+  downloadConfig: DownloadConfig;
   /** The identity-provider sign-in under way (PKCE values, in memory only). */
   pkcePair: PkcePair;
   /** Sign in with Apple where the platform offers it; absent here, so that sign-in is refused. */

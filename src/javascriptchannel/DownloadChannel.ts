@@ -13,13 +13,6 @@ export interface DownloadOperations {
   removeDownloadedContent(contentId: string): Promise<void>;
 }
 
-export class DownloadsNotAvailableException extends Error {
-  constructor(handler: string) {
-    super(`${handler}: not available yet`);
-    this.name = 'DownloadsNotAvailableException';
-  }
-}
-
 type Text = 'text';
 type List = 'list';
 const HANDLERS: Array<[string, keyof DownloadOperations, Text | List]> = [
@@ -33,11 +26,6 @@ const HANDLERS: Array<[string, keyof DownloadOperations, Text | List]> = [
   ['DownloadAllContent', 'downloadAllContent', 'text'],
   ['RemoveDownloadedContent', 'removeDownloadedContent', 'text'],
 ];
-
-/** Until the download engine is wired in, every command refuses. */
-export const NO_DOWNLOADS: DownloadOperations = Object.fromEntries(
-  HANDLERS.map(([name, operation]) => [operation, () => Promise.reject(new DownloadsNotAvailableException(name))]),
-) as unknown as DownloadOperations;
 
 export const DownloadChannel = {
   registerJavascriptChannel(controller: JavascriptController, operations: DownloadOperations): void {

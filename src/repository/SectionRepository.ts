@@ -2,12 +2,14 @@ import type { Database } from '../database/Database.ts';
 import { Section, type DownloadStatus } from '../models/Section.ts';
 import type { Services } from '../Services.ts';
 import { ContentService } from '../service/ContentService.ts';
+import type { DownloadSectionStore } from '../service/DownloadSectionStore.ts';
 import { SectionService } from '../service/SectionService.ts';
 
-export type SectionRepositoryDeps = Pick<Services, 'databaseHelper' | 'contextService' | 'http' | 'packageInfo' | 'connectivity' | 'documents'>;
+export type SectionRepositoryDeps = Pick<Services,
+  'databaseHelper' | 'contextService' | 'http' | 'packageInfo' | 'connectivity' | 'documents' | 'eventBus' | 'crashReporter' | 'downloadConfig'>;
 
-/** Stored sections of each user and domain, with their download state and versions. */
-export class SectionRepository {
+/** Stored sections of each user and domain, with their download state and versions; the download engine's store. */
+export class SectionRepository implements DownloadSectionStore {
   static readonly TABLE = 'section';
 
   constructor(private readonly deps: SectionRepositoryDeps) {}

@@ -6,9 +6,13 @@ import { pipeline } from 'node:stream/promises';
 import { request, type Dispatcher } from 'undici';
 import type { Context } from '../models/Context.ts';
 import { Content } from '../models/Content.ts';
+import type { Section } from '../models/Section.ts';
 import { SectionRepository, type SectionRepositoryDeps } from '../repository/SectionRepository.ts';
+import { ContentRepository } from '../repository/ContentRepository.ts';
 import { HttpUtil } from '../util/HttpUtil.ts';
 import { CoverFiles } from './CoverFiles.ts';
+import { DownloadService } from './DownloadService.ts';
+import { SectionService } from './SectionService.ts';
 
 export class SomeArbitraryError extends Error {
   constructor(readonly status?: number) {
@@ -25,6 +29,61 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 /** The platform calls around one content: the record, its pages, its cover. */
 export class ContentService {
   constructor(private readonly deps: SectionRepositoryDeps) {}
+
+  /**
+   * Queues every section of the content (again, when already downloaded), storing the content, its
+   * sections and their source sections, pages and cover, then starts the queue. A failing platform
+   * call but the cover's stops the command there: what was queued stays queued, the queue not started.
+   */
+  async download(contentId: string): Promise<void> {
+    const content = await this.getContent(contentId);
+    await new ContentRepository(this.deps).save(content);
+    const sections = new SectionRepository(this.deps);
+    const sectionService = new SectionService(this.deps, sections);
+    for (const section of await sectionService.findSectionsByContentId(contentId)) {
+      await sections.save(section);
+      await this.storeSourceSection(section, sectionService, sections);
+      await sections.updateDownloadStatus(section.sectionId, 'PENDING');
+    }
+    const downloads = this.downloadService(sections);
+    downloads.routerPush('/downloads');
+    await this.saveContentPages(contentId);
+    await this.keepCover(content);
+    await downloads.downloadNextSection();
+  }
+
+  /** Queues the content's stored sections whose downloaded version is behind, then starts the queue. */
+  async downloadOutdated(contentId: string): Promise<void> {
+    const context = await this.deps.contextService.getContext();
+    const sections = new SectionRepository(this.deps);
+    for (const section of await sections.findByContentId(context.domainId ?? '', context.userId ?? '', contentId)) {
+      if (section.outdated) await sections.updateDownloadStatus(section.sectionId, 'PENDING');
+    }
+    const downloads = this.downloadService(sections);
+    downloads.routerPush('/downloads');
+    await this.saveContentPages(contentId);
+    await downloads.downloadNextSection();
+  }
+
+  /** The section a section was taken from is stored beside it, for relabelling, but never queued. */
+  async storeSourceSection(section: Section, sectionService: SectionService, sections: SectionRepository): Promise<void> {
+    if (!section.sourceSectionId) return;
+    const source = await sectionService.findByIdOnline(section.sourceSectionId);
+    if (source) await sections.save(source);
+  }
+
+  /** A cover that cannot be saved must not keep the queued sections from starting. */
+  async keepCover(content: Content): Promise<void> {
+    try {
+      await this.saveContentCover(content);
+    } catch (error) {
+      this.deps.crashReporter.recordError(error);
+    }
+  }
+
+  downloadService(store: SectionRepository = new SectionRepository(this.deps)): DownloadService {
+    return new DownloadService({ ...this.deps.downloadConfig, store });
+  }
 
   /** Fetches the content from the platform; the caller stores it. */
   async getContent(contentId: string): Promise<Content> {

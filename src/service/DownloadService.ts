@@ -10,6 +10,7 @@ import type { CrashReporter } from '../platform/CrashReporter.ts';
 import { EventBus } from '../util/EventBus.ts';
 import { log } from '../util/Log.ts';
 import { ZipExtractor } from '../util/ZipExtractor.ts';
+import { CoverFiles } from './CoverFiles.ts';
 import type { DownloadSectionStore } from './DownloadSectionStore.ts';
 
 export type ProgressStatus = 'PENDING' | 'DOWNLOADING' | 'PROCESSING' | 'DOWNLOADED' | 'PAUSED' | 'REMOVED';
@@ -20,7 +21,7 @@ export interface DownloadServiceOptions {
   documentsFolder: string;
   eventBus: EventBus;
   crashReporter: CrashReporter;
-  getContext: () => Promise<{ token?: string; domainUrl?: string }>;
+  getContext: () => Promise<{ token?: string; domainUrl?: string; domainId?: string; userId?: string }>;
   dispatcher: Dispatcher;
   /** A hung platform must not hold the transfer slot: waits for the answer head and between body bytes. */
   timeouts?: { headersMs?: number; bodyIdleMs?: number };
@@ -29,6 +30,9 @@ export interface DownloadServiceOptions {
   /** Milliseconds, for the progress throttle. */
   clock?: () => number;
 }
+
+/** Everything a `DownloadService` needs but its store. */
+export type DownloadConfig = Omit<DownloadServiceOptions, 'store'>;
 
 interface EngineState {
   downloading: boolean;
@@ -63,6 +67,7 @@ function scriptText(text: string): string {
 /** Fetches section packages one at a time, unpacks them under "sections/ID/" and reports progress to the page. */
 export class DownloadService {
   private readonly store: DownloadSectionStore;
+  private readonly documentsFolder: string;
   private readonly sectionsFolder: string;
   private readonly eventBus: EventBus;
   private readonly crashReporter: CrashReporter;
@@ -77,7 +82,8 @@ export class DownloadService {
 
   constructor(options: DownloadServiceOptions) {
     this.store = options.store;
-    this.sectionsFolder = path.join(path.resolve(options.documentsFolder), 'sections');
+    this.documentsFolder = path.resolve(options.documentsFolder);
+    this.sectionsFolder = path.join(this.documentsFolder, 'sections');
     this.eventBus = options.eventBus;
     this.crashReporter = options.crashReporter;
     this.getContext = options.getContext;
@@ -161,6 +167,49 @@ export class DownloadService {
     await this.downloadNextSection();
   }
 
+  /**
+   * Downloads every section of the content not yet downloaded, one after another in position order,
+   * each waiting its turn for the transfer slot; the list is read once, at the start.
+   */
+  async downloadAllContent(contentId: string): Promise<void> {
+    const sections = await this.contentSections(contentId);
+    for (const section of sections) {
+      if (section.downloadStatus === 'DOWNLOADED') continue;
+      // Removed while earlier ones transferred: fetching it would leave files no record owns.
+      if (!(await this.store.findBySectionId(section.sectionId))) continue;
+      this.emitProgress(section.sectionId, 0, 0, 'PENDING');
+      await this.download(section);
+      // Closing event only for a section that arrived: a failed one must not read as downloaded.
+      const after = await this.store.findBySectionId(section.sectionId);
+      if (after?.downloadStatus === 'DOWNLOADED') this.emitProgress(section.sectionId, 0, 0, 'DOWNLOADED');
+    }
+  }
+
+  /**
+   * Deletes the content's section records, its cover and its sections' folders; the content record and
+   * kept package bytes stay. Records go first, so the queue cannot hand the slot to another of them
+   * once the running one is aborted, and a crash never leaves a "DOWNLOADED" record without its files.
+   */
+  async removeDownloadedContent(contentId: string): Promise<void> {
+    const sections = await this.contentSections(contentId);
+    for (const section of sections) await this.store.delete(section.id);
+    for (const section of sections) this.stopIfRunning(section.sectionId, 'remove');
+    await rm(new CoverFiles(this.documentsFolder).directory(contentId), { recursive: true, force: true });
+    for (const section of sections) {
+      try {
+        await rm(this.extractionFolder(section.sectionId), { recursive: true, force: true, maxRetries: 2 });
+      } catch (error) {
+        // An unpack still writing there; the aborted attempt clears the folder when it ends.
+        if (section.sectionId !== engine.currentSectionId) throw error;
+      }
+    }
+  }
+
+  private async contentSections(contentId: string) {
+    const context = await this.getContext();
+    return this.store.findByContentId(context.domainId ?? '', context.userId ?? '', contentId);
+  }
+
   abortCurrent(reason: 'pause' | 'remove' = 'pause'): void {
     engine.aborted = true;
     if (engine.abortedBy !== 'remove') engine.abortedBy = reason;
@@ -177,6 +226,11 @@ export class DownloadService {
       stoppedWhileClaiming.set(sectionId, reason);
     }
     return false;
+  }
+
+  /** Brings the page to one of its downloads views. */
+  routerPush(view: '/downloads' | '/downloads/trail'): void {
+    this.eventBus.emit(EventBus.RUN_JAVASCRIPT, `routerPush('${view}')`);
   }
 
   emitProgress(sectionId: string, received: number, total: number, status: ProgressStatus): void {

@@ -1,6 +1,7 @@
 import { App } from '../App.ts';
 import type { ServicesOptions } from '../AppServices.ts';
-import { NO_DOWNLOADS, type DownloadOperations } from '../javascriptchannel/DownloadChannel.ts';
+import type { DownloadOperations } from '../javascriptchannel/DownloadChannel.ts';
+import { DownloadCommands } from '../javascriptchannel/DownloadCommands.ts';
 import type { OrvaliaSignIn } from '../javascriptchannel/OrvaliaLoginChannel.ts';
 import { SystemClipboard, type Clipboard } from '../platform/Clipboard.ts';
 import { SystemExternalOpener, type ExternalOpener } from '../platform/ExternalOpener.ts';
@@ -92,7 +93,7 @@ export class Shell {
         opener: options.opener ?? new SystemExternalOpener(),
         channels: {
           signIn: options.signIn ?? orvaliaSignIn(app),
-          downloads: options.downloads ?? NO_DOWNLOADS,
+          downloads: options.downloads ?? new DownloadCommands(app.services),
           clipboard: options.clipboard ?? new SystemClipboard(),
         },
         ...(options.lifecyclePollMs !== undefined ? { lifecyclePollMs: options.lifecyclePollMs } : {}),

@@ -55,10 +55,9 @@ describe('JavaScript channels', { skip: browserSkip }, () => {
     assert.equal(run.shell.browser.context.pages().length, pages);
   });
 
-  it('refuses the download commands until the download engine is wired in', async () => {
+  it('starts each download command and answers the page at once with no value', async () => {
     for (const [name, argument] of DOWNLOADS) {
-      const outcome = await callHandler(run.page, name, argument);
-      assert.deepEqual(outcome, { ok: false, error: `${name}: not available yet` });
+      assert.deepEqual(await callHandler(run.page, name, argument), { ok: true, value: undefined }, name);
     }
   });
 

@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import type { DownloadOperations } from '../../src/javascriptchannel/DownloadChannel.ts';
-import { NO_DOWNLOADS } from '../../src/javascriptchannel/DownloadChannel.ts';
 import { SectionRepository } from '../../src/repository/SectionRepository.ts';
 import type { Services } from '../../src/Services.ts';
 import { EventBus } from '../../src/util/EventBus.ts';
@@ -15,8 +14,10 @@ export function standInDownloads(services: Services, { steps = 6, stepMs = 150, 
   const emit = (sectionId: string, received: number, total: number, status: string) =>
     services.eventBus.emit(EventBus.RUN_JAVASCRIPT, `triggerDownloadProgress('${sectionId}', ${received}, ${total}, '${status}')`);
   const sections = new SectionRepository(services);
+  const refuse = async () => { throw new Error('not part of this stand-in'); };
   return {
-    ...NO_DOWNLOADS,
+    downloadContent: refuse, downloadOutdated: refuse, downloadTrail: refuse, downloadTrailOutdated: refuse,
+    pauseSectionDownload: refuse, removeSectionDownload: refuse, resumeSectionDownload: refuse, removeDownloadedContent: refuse,
     async downloadAllContent(contentId) {
       const context = await services.contextService.getContext();
       const list = (await sections.findByContentId(context.domainId ?? '', context.userId ?? '', contentId))

@@ -27,6 +27,7 @@ import { GetContentAssetQuery } from '../../query/contentbody/GetContentAssetQue
 import { GetContentBodyBySectionQuery } from '../../query/contentbody/GetContentBodyBySectionQuery.ts';
 import { GetAssessmentListQuery } from '../../query/assessmentlist/GetAssessmentListQuery.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
+import { DownloadController } from '../appapi/DownloadController.ts';
 import { Endpoint } from '../handler/Endpoint.ts';
 import { AssetsGetRequest } from '../local/AssetsGetRequest.ts';
 import { ProxyDeleteRequest } from '../proxy/ProxyDeleteRequest.ts';
@@ -46,7 +47,7 @@ describe('route table', () => {
   // Overlapping paths: which row wins.
   const cases: Array<[Method, string, string | EndpointClass]> = [
     ['GET', '/app-api/auth/apple-login', AppleLogin],
-    ['GET', '/app-api/downloads', 'DownloadController'],
+    ['GET', '/app-api/downloads', DownloadController],
     ['GET', '/api/school-system/years/tree', FindYearsQuery],
     ['GET', '/api/school-system/courses/17', GetCourseQuery],
     ['GET', '/api/school-system/courses/17/members', FindUserCourseMembersQuery],

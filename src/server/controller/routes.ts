@@ -70,6 +70,7 @@ import { FindAnswerKeysBySubsectionQuery } from '../../query/answerkey/FindAnswe
 import { GetAssessmentListQuery } from '../../query/assessmentlist/GetAssessmentListQuery.ts';
 import type { Services } from '../../Services.ts';
 import { AppleLogin } from '../appapi/AppleLogin.ts';
+import { DownloadController } from '../appapi/DownloadController.ts';
 import { FindNewerAppVersion } from '../appapi/GetAppVersion.ts';
 import { OrvaliaLogin } from '../appapi/OrvaliaLogin.ts';
 import type { Endpoint } from '../handler/Endpoint.ts';
@@ -131,7 +132,7 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/app-api/auth/apple-login', AppleLogin),
     exact('/app-api/auth/orvalia-login-data', OrvaliaLogin),
     exact('/api/auth/karvelo-sso-auth', KarveloSSOCommand),
-    exact('/app-api/downloads', forward('DownloadController')),
+    exact('/app-api/downloads', DownloadController),
     exact('/api/school-system/app-version', FindNewerAppVersion),
     exact('/api/school-system/domains/current', GetCurrentDomainQuery),
     exact('/api/school-system/users/me', GetCurrentUserQuery),

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { request } from 'undici';
+import { authState, DEMO_DOMAIN_ID } from '../devplatform/authRoutes.ts';
+import { DevPlatform } from '../devplatform/DevPlatform.ts';
+import { downloadState } from '../devplatform/downloadRoutes.ts';
+import { ZipExtractor } from '../src/util/ZipExtractor.ts';
+import { assetsWith, removeTempDir, tempDir, TestApp } from './support/TestApp.ts';
+import { waitFor } from './support/waitFor.ts';
+
+const DRIVER = path.resolve('test/support/serveWithDownloads.ts');
+const USER = 'USER-ANA';
+
+/** Every file below `root`, as relative path → content. */
+function tree(root: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else files.set(path.relative(root, full), readFileSync(full));
+    }
+  };
+  if (existsSync(root)) walk(root);
+  return files;
+}
+
+/** The app serving in a child process, with the page's download handlers on its stdin. */
+async function serve(assets: string, data: string, caFile: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', DRIVER, '--assets', assets, '--data', data], {
+    stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, QUIRA_EXTRA_CA_FILE: caFile },
+  });
+  let out = '';
+  child.stdout.on('data', (c) => { out += c; });
+  child.stderr.on('data', (c) => { out += c; });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const address = await waitFor(() => /Quira is serving at (http:\/\/localhost:\d+\/\?launch=\S+)/.exec(out)?.[1], `start address (${out})`, 30_000);
+  const url = new URL(address);
+  const launch = await request(`http://127.0.0.1:${url.port}/?launch=${encodeURIComponent(url.searchParams.get('launch')!)}`, { headers: { host: url.host } });
+  await launch.body.dump();
+  const cookie = String(launch.headers['set-cookie']).split(';')[0]!;
+  let calls = 0;
+  return {
+    async call(handler: string, ...args: unknown[]) {
+      child.stdin.write(`${JSON.stringify({ handler, args })}\n`);
+      calls++;
+      await waitFor(() => out.split('\n').filter((l) => l.startsWith('called ')).length >= calls, `${handler} called (${out})`);
+    },
+    async downloads(): Promise<Array<{ id: string; downloadStatus: string }>> {
+      const answer = await request(`http://127.0.0.1:${url.port}/app-api/downloads`, { headers: { host: url.host, cookie } });
+      assert.equal(answer.statusCode, 200);
+      return (await answer.body.json()) as Array<{ id: string; downloadStatus: string }>;
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+describe('a download interrupted by the app being killed', () => {
+  let platform: DevPlatform;
+  let assets: string;
+  const scratch = tempDir('quira-download-crash-');
+  const data = path.join(scratch, 'data');
+
+  before(async () => {
+    platform = await DevPlatform.start({ dir: path.join(scratch, 'platform') });
+    assets = assetsWith(platform.properties());
+    const prep = await TestApp.create({ assetsDir: assets, dataDir: data, extraCaFile: platform.caFile });
+    await prep.services.contextService.update(DEMO_DOMAIN_ID, platform.apiHost, authState(platform).sign(USER), { userId: USER });
+    await prep.close();
+  });
+  after(async () => {
+    await platform.stop();
+    removeTempDir(assets);
+    removeTempDir(scratch);
+  });
+
+  it('reads "ERROR" at the next start, then resumes with a range to files identical to a clean download', async () => {
+    const routes = downloadState(platform);
+    const packageFile = path.join(data, 'sections', 'BOOK-001-S1.zip');
+    routes.throttle = { bytes: 4 * 1024, everyMs: 25 };
+    const first = await serve(assets, data, platform.caFile);
+    try {
+      await first.call('DownloadContent', 'BOOK-001');
+      await waitFor(() => existsSync(packageFile) && statSync(packageFile).size >= 32 * 1024, 'part of the package on disk');
+    } finally {
+      await first.kill();
+    }
+    routes.throttle = null;
+    const size = statSync(routes.packageFile('BOOK-001-S1')).size;
+    const kept = statSync(packageFile).size;
+    assert.ok(kept > 0 && kept < size, `killed mid-transfer (${kept} of ${size} bytes)`);
+
+    const second = await serve(assets, data, platform.caFile);
+    try {
+      assert.deepEqual((await second.downloads()).map((d) => [d.id, d.downloadStatus]), [
+        ['BOOK-001-S1', 'ERROR'], ['BOOK-001-S2', 'PENDING'], ['BOOK-001-S3', 'PENDING'],
+      ]);
+      routes.requests.length = 0;
+      await second.call('ResumeSectionDownload', 'BOOK-001-S1');
+      await waitFor(async () => (await second.downloads()).every((d) => d.downloadStatus === 'DOWNLOADED'), 'every section downloaded');
+      assert.deepEqual(routes.requests.map((r) => [r.sectionId, r.range]), [
+        ['BOOK-001-S1', `bytes=${kept}-`], ['BOOK-001-S2', undefined], ['BOOK-001-S3', undefined],
+      ]);
+    } finally {
+      await second.kill();
+    }
+
+    const clean = path.join(scratch, 'clean');
+    await ZipExtractor.extract(routes.packageFile('BOOK-001-S1'), clean);
+    const expected = tree(clean);
+    assert.ok(expected.size > 0);
+    assert.deepEqual(tree(path.join(data, 'sections', 'BOOK-001-S1')), expected);
+    assert.equal(existsSync(packageFile), false);
+    assert.equal(existsSync(`${packageFile}.tmp`), false);
+  });
+});

@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { authState, DEMO_DOMAIN_ID } from '../../devplatform/authRoutes.ts';
+import { downloadState } from '../../devplatform/downloadRoutes.ts';
+import { SectionRepository } from '../../src/repository/SectionRepository.ts';
+import { DownloadService } from '../../src/service/DownloadService.ts';
+import { waitFor } from '../support/waitFor.ts';
+import { browserSkip, callHandler, launchShell, type ShellEnv } from './support.ts';
+
+describe('downloads from the app window', { skip: browserSkip }, () => {
+  let run: ShellEnv;
+  before(async () => {
+    run = await launchShell();
+    const { test, env } = run;
+    await test.services.contextService.update(DEMO_DOMAIN_ID, env.platform.apiHost, authState(env.platform).sign('USER-ANA'), { userId: 'USER-ANA' });
+  });
+  after(() => run?.close());
+
+  it('"DownloadContent" from the page queues and downloads a book, reporting progress and navigation to the page', async () => {
+    const { page, test, env } = run;
+    // The front end's own functions, standing in for its progress bar and router.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.progressCalls = [];
+      w.routerCalls = [];
+      w.triggerDownloadProgress = (...args: unknown[]) => w.progressCalls.push(args);
+      w.routerPush = (to: string) => w.routerCalls.push(to);
+    });
+    assert.deepEqual(await callHandler(page, 'DownloadContent', 'BOOK-012'), { ok: true, value: undefined });
+    const ids = ['BOOK-012-S1', 'BOOK-012-S2', 'BOOK-012-S3'];
+    const done = (calls: unknown[][]) => ids.every((id) => calls.some(([s, , , status]) => s === id && status === 'DOWNLOADED'));
+    const progressCalls = () => page.evaluate(() => (window as any).progressCalls as unknown[][]);
+    await waitFor(async () => done(await progressCalls()), 'every section reported downloaded in the page');
+    const calls = await progressCalls();
+    await waitFor(() => DownloadService.idle, 'the engine to go idle');
+
+    assert.deepEqual(await page.evaluate(() => (window as any).routerCalls), ['/downloads']);
+    assert.deepEqual(calls.filter(([, , , status]) => status === 'DOWNLOADED').map(([id]) => id), ids);
+    assert.ok(calls.every(([, received, total]) => typeof received === 'number' && typeof total === 'number'));
+    assert.deepEqual(downloadState(env.platform).requests.map((r) => r.sectionId), ids);
+    for (const id of ids) {
+      const section = await new SectionRepository(test.services).findBySectionId(id);
+      assert.equal(section?.downloadStatus, 'DOWNLOADED');
+      assert.ok(existsSync(path.join(test.dataDir, 'sections', id, `${id}-V1`, 'interactive-content.html')), id);
+    }
+  });
+});

@@ -1,0 +1,28 @@
+// `quira serve` with the page's side of the download bridge on stdin: each line is
+// {"handler": NAME, "args": [...]}, called as the web view's page would call it.
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { App } from '../../src/App.ts';
+import { DownloadChannel } from '../../src/javascriptchannel/DownloadChannel.ts';
+import { DownloadCommands } from '../../src/javascriptchannel/DownloadCommands.ts';
+import { HandlerTable } from '../../src/javascriptchannel/JavascriptController.ts';
+import { errorText } from '../../src/util/Log.ts';
+
+const { values } = parseArgs({ options: { assets: { type: 'string' }, data: { type: 'string' } } });
+const app = await App.create({ assetsDir: values.assets!, dataDir: values.data!, keyStore: 'file' });
+app.installFatalHandlers();
+await app.initialize();
+const bridge = new HandlerTable();
+DownloadChannel.registerJavascriptChannel(bridge, new DownloadCommands(app.services));
+process.stdout.write(`Quira is serving at ${app.server.startAddress(`/?launch=${encodeURIComponent(app.services.launchSecret)}`)}\n`);
+
+for await (const line of createInterface({ input: process.stdin })) {
+  if (line.trim() === '') continue;
+  try {
+    const { handler, args } = JSON.parse(line) as { handler: string; args: unknown[] };
+    await bridge.call(handler, args);
+    process.stdout.write(`called ${handler}\n`);
+  } catch (error) {
+    process.stdout.write(`failed ${errorText(error)}\n`);
+  }
+}
