@@ -216,11 +216,13 @@ describe('download commands', () => {
   it('DownloadTrail without a network skips unknown sections and stops at the first content fetch', async () => {
     await env.test.setOnline(false);
     await env.test.services.contextService.update(DEMO_DOMAIN_ID, '127.0.0.1:1', env.token, { userId: USER });
+    // The sign-in's drawing sync has tried the unreachable platform already; count from here.
+    const reports = env.test.crashes.reports.length;
     await run('DownloadTrail', ['BOOK-009-S1', 'BOOK-007-S2']);
     assert.deepEqual([requested(), navigations()], [[], []]);
     assert.equal(await statusOf('BOOK-009-S1'), undefined);
     assert.equal(await statusOf('BOOK-007-S2'), 'DOWNLOADED');
-    assert.equal(env.test.crashes.reports.length, 1);
+    assert.equal(env.test.crashes.reports.length, reports + 1);
   });
 
   it('DownloadTrailOutdated takes platform section ids and record ids, re-queues the outdated ones, navigating after each', async () => {

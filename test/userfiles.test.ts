@@ -168,11 +168,16 @@ describe('user-file actions and their sync', () => {
     await eventually(() => sync.runs === 1);
     const triggered = Date.now();
     const triggers = Array.from({ length: 5 }, () => sync.sync());
+    // A sign-in joins the run in progress instead of waiting out the retry period.
+    let runsWhenJoinedEnded = -1;
+    const joined = sync.sync({ join: true }).then(() => { runsWhenJoinedEnded = sync.runs; });
     await new Promise((resolve) => setTimeout(resolve, 30));
     assert.equal(sync.runs, 1, 'no second run while the first is in progress');
     release();
     files.holdList = null;
     await first;
+    await joined;
+    assert.equal(runsWhenJoinedEnded, 1, 'the joined trigger ended with the first run');
     await Promise.all(triggers);
     assert.equal(sync.runs, 2, 'five triggers, one rerun');
     assert.ok(Date.now() - triggered >= 150, 'the rerun waited for the retry period');

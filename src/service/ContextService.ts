@@ -85,7 +85,7 @@ export class ContextService {
     this.deps.slot.loaded = false;
     await this.each((store) => store.init());
     await this.deps.repository.save(context);
-    await this.deps.userFileSync.sync();
+    await this.deps.userFileSync.sync({ join: true });
     if (context.userId) this.deps.crashReporter.setUserIdentifier(context.userId);
     const recording = this.deps.sessionRecording;
     await recording.safeStopSmartlook(context);

@@ -20,7 +20,7 @@ export interface SyncUserFileActionOptions {
  * connectivity monitor's period does not pile up waiting calls.
  */
 export class SyncUserFileActionUseCase implements UserFileSync {
-  private running = false;
+  private running: Promise<void> | null = null;
   private rerun: Promise<void> | null = null;
   /** Runs started, for tests that check that runs do not overlap. */
   runs = 0;
@@ -40,9 +40,10 @@ export class SyncUserFileActionUseCase implements UserFileSync {
   }
 
   /** Never throws: a failed run is recorded and leaves what is left for the next one. */
-  async sync(): Promise<void> {
+  async sync(options: { join?: boolean } = {}): Promise<void> {
     const context = await this.deps.contextService.getContext();
     if (!context.userId) return;
+    if (this.running && options.join) return this.running;
     if (this.running) {
       this.rerun ??= new Promise<void>((resolve) => setTimeout(resolve, this.retryMs).unref()).then(() => {
         this.rerun = null;
@@ -50,16 +51,19 @@ export class SyncUserFileActionUseCase implements UserFileSync {
       });
       return this.rerun;
     }
-    this.running = true;
     this.runs++;
-    try {
-      await this.run(context.userId);
-    } catch (error) {
-      this.deps.crashReporter.recordError(error);
-      log.d(`user-file sync stopped: ${errorText(error)}`);
-    } finally {
-      this.running = false;
-    }
+    const run = (async () => {
+      try {
+        await this.run(context.userId!);
+      } catch (error) {
+        this.deps.crashReporter.recordError(error);
+        log.d(`user-file sync stopped: ${errorText(error)}`);
+      } finally {
+        this.running = null;
+      }
+    })();
+    this.running = run;
+    return run;
   }
 
   private async run(userId: string): Promise<void> {
