@@ -132,7 +132,7 @@ class HttpsHost {
 
 /**
  * The remote platform on loopback over HTTPS: the API host and the sync gateway host, with a
- * certificate from its own CA (kept in its folder when it is given one). Later parts add their endpoints with `route`.
+ * certificate from its own CA (kept in its folder when it is given one). Each area adds its endpoints with `route`.
  */
 export class DevPlatform {
   readonly api = new HttpsHost();

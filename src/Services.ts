@@ -10,7 +10,7 @@ import type { AppProperties } from './properties.ts';
 import type { AnnotationCommentRepository } from './repository/AnnotationCommentRepository.ts';
 import type { AnnotationRepository } from './repository/AnnotationRepository.ts';
 import type { AnswerRepository } from './repository/AnswerRepository.ts';
-import type { AssessmentListLookup } from './service/AssessmentListLookup.ts';
+import type { AssessmentListSource } from './service/AssessmentListSource.ts';
 import type { ContextService } from './service/ContextService.ts';
 import type { DownloadConfig } from './service/DownloadService.ts';
 import type { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
@@ -46,7 +46,7 @@ export interface Services {
   annotationCommentRepository: AnnotationCommentRepository;
   offlineSaveWarning: OfflineSaveWarning;
   sectionLookup: SectionLookup;
-  assessmentListLookup: AssessmentListLookup;
+  assessmentListLookup: AssessmentListSource;
   sessionRecording: SessionRecording;
   /** How every `DownloadService` is made (with the section repository as its store); the engine state itself is process-wide. */
   downloadConfig: DownloadConfig;
