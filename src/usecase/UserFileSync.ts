@@ -7,8 +7,3 @@ export interface UserFileSync {
    */
   sync(options?: { join?: boolean }): Promise<void>;
 }
-
-export class NoUserFileSync implements UserFileSync {
-  async init(): Promise<void> {}
-  async sync(): Promise<void> {}
-}
