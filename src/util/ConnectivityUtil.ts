@@ -21,6 +21,7 @@ export interface ConnectivityDeps {
 export class ConnectivityUtil {
   static readonly PERIOD_MS = 5000;
   static readonly PROBE_TIMEOUT_MS = 3000;
+  static readonly MIN_PROBE_TIMEOUT_MS = 1000;
   private state: ConnectivityState = 'none';
   private subscription: { cancel(): void } | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -79,7 +80,8 @@ export class ConnectivityUtil {
   }
 
   private get probeTimeoutMs(): number {
-    return this.deps.probeTimeoutMs ?? Math.min(ConnectivityUtil.PROBE_TIMEOUT_MS, Math.ceil(this.periodMs * 0.6));
+    // Shorter than the 5 s period; never so short that a loaded machine's TLS handshake reads as offline.
+    return this.deps.probeTimeoutMs ?? Math.min(ConnectivityUtil.PROBE_TIMEOUT_MS, Math.max(ConnectivityUtil.MIN_PROBE_TIMEOUT_MS, Math.ceil(this.periodMs * 0.6)));
   }
 
   private schedule(delay: number): void {
