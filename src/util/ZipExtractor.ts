@@ -4,39 +4,54 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { createRequire } from 'node:module';
+import type * as Yauzl from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 import { ZipExtractionException } from '../exceptions/ZipExtractionException.ts';
 
 // Reads, inflates and writes in big pieces: 16 KiB steps cost more in hops than in copying.
 const CHUNK = 1024 * 1024;
 
-/** Hands yauzl streams of big positioned reads over one open file, which `extract` closes itself. */
-class FileRangeReader extends yauzl.RandomAccessReader {
-  constructor(private readonly handle: FileHandle) {
-    super();
-  }
+const requireModule = createRequire(import.meta.url);
+let loaded: { yauzl: typeof Yauzl; Reader: new (handle: FileHandle) => Yauzl.RandomAccessReader } | null = null;
 
-  override _readStreamForRange(start: number, end: number): Readable {
-    const handle = this.handle;
-    let position = start;
-    return new Readable({
-      highWaterMark: CHUNK,
-      read(size) {
-        const length = Math.min(Math.max(size, CHUNK), end - position);
-        if (length <= 0) return void this.push(null);
-        handle.read(Buffer.allocUnsafe(length), 0, length, position).then(({ bytesRead, buffer }) => {
-          if (bytesRead === 0) return void this.destroy(new ZipExtractionException('package ends early'));
-          position += bytesRead;
-          this.push(buffer.subarray(0, bytesRead));
-        }, (error: Error) => this.destroy(error));
-      },
-    });
-  }
+/** yauzl and our reader on it, loaded with the first package: start-up does not need them. */
+function zipLibrary(): NonNullable<typeof loaded> {
+  if (loaded) return loaded;
+  const yauzl = requireModule('yauzl') as typeof Yauzl;
+  loaded = { yauzl, Reader: fileRangeReader(yauzl) };
+  return loaded;
+}
 
-  // yauzl closes a reader whenever no stream holds it; the handle must outlive that.
-  override close(callback: (error: Error | null) => void): void {
-    callback(null);
-  }
+function fileRangeReader(yauzl: typeof Yauzl) {
+  /** Hands yauzl streams of big positioned reads over one open file, which `extract` closes itself. */
+  return class FileRangeReader extends yauzl.RandomAccessReader {
+    constructor(private readonly handle: FileHandle) {
+      super();
+    }
+
+    override _readStreamForRange(start: number, end: number): Readable {
+      const handle = this.handle;
+      let position = start;
+      return new Readable({
+        highWaterMark: CHUNK,
+        read(size) {
+          const length = Math.min(Math.max(size, CHUNK), end - position);
+          if (length <= 0) return void this.push(null);
+          handle.read(Buffer.allocUnsafe(length), 0, length, position).then(({ bytesRead, buffer }) => {
+            if (bytesRead === 0) return void this.destroy(new ZipExtractionException('package ends early'));
+            position += bytesRead;
+            this.push(buffer.subarray(0, bytesRead));
+          }, (error: Error) => this.destroy(error));
+        },
+      });
+    }
+
+    // yauzl closes a reader whenever no stream holds it; the handle must outlive that.
+    override close(callback: (error: Error | null) => void): void {
+      callback(null);
+    }
+  };
 }
 
 const S_IFMT = 0o170000;
@@ -78,7 +93,8 @@ export class ZipExtractor {
     const handle = await open(zipFile, 'r');
     try {
       const { size } = await handle.stat();
-      const zip = await yauzl.fromRandomAccessReaderPromise(new FileRangeReader(handle), size,
+      const { yauzl, Reader } = zipLibrary();
+      const zip = await yauzl.fromRandomAccessReaderPromise(new Reader(handle), size,
         { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: false });
       try {
         return await ZipExtractor.drain(zip, root);
