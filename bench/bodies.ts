@@ -9,22 +9,11 @@ import { SectionRepository } from '../src/repository/SectionRepository.ts';
 import { HtmlDocument } from '../src/util/Html.ts';
 import { startCatalogApp } from '../test/support/catalogApp.ts';
 import { downloadByHand, writePackage } from '../test/support/sectionPackages.ts';
-import { median, ratio } from './stats.ts';
+import { ratio, timed } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_BODIES_RUNS ?? 7);
 const MB = 1024 * 1024;
 const BOOK_SECTIONS = 20;
-
-async function timed(runs: number, once: () => Promise<unknown> | unknown): Promise<number> {
-  await once();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await once();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
 
 const rssMb = () => (process.resourceUsage().maxRSS / 1024).toFixed(0);
 

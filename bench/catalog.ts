@@ -12,7 +12,7 @@ import { route, type RouteRow } from '../src/server/controller/routes.ts';
 import { ProxyGetRequest } from '../src/server/proxy/ProxyGetRequest.ts';
 import { standIn } from '../test/support/fakes.ts';
 import { assetsWith, tempDir, TestApp } from '../test/support/TestApp.ts';
-import { median, ratio } from './stats.ts';
+import { ratio, timed } from './stats.ts';
 
 const CONTENTS = Number(process.env.BENCH_CATALOG_CONTENTS ?? 5000);
 const RUNS = Number(process.env.BENCH_CATALOG_RUNS ?? 25);
@@ -34,17 +34,6 @@ function sampleContent(i: number, cyclesIds: string[]): Record<string, unknown> 
     description: 'Livro do estudante com atividades, leituras complementares e avaliações.',
     authors: [{ name: 'Maria Silva' }, { name: 'João Santos' }],
   };
-}
-
-async function timed(runs: number, once: () => Promise<unknown> | unknown): Promise<number> {
-  await once();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await once();
-    times.push(performance.now() - started);
-  }
-  return median(times);
 }
 
 async function benchOffline(lines: string[]): Promise<void> {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { DocumentDatabase } from '../src/docstore/DocumentDatabase.ts';
 import { TestApp } from '../test/support/TestApp.ts';
-import { median, ratio } from './stats.ts';
+import { ratio, timed } from './stats.ts';
 
 const COURSES = Number(process.env.BENCH_CLASSWORK_COURSES ?? 200);
 const ASSIGNMENTS = Number(process.env.BENCH_CLASSWORK_ASSIGNMENTS ?? 5000);
@@ -14,16 +14,8 @@ const RUNS = Number(process.env.BENCH_CLASSWORK_RUNS ?? 200);
 const CYCLE = 'CYCLE-B';
 const STUDENT = 'U-STUDENT';
 
-async function timed(runs: number, once: () => Promise<unknown> | unknown): Promise<number> {
-  for (let i = 0; i < 3; i++) await once();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await once();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
+// Three uncounted calls: the first ones also fill SQLite's page cache.
+const warmTimed = (runs: number, once: () => Promise<unknown> | unknown) => timed(runs, once, 3);
 
 const course = (i: number) => `C${String(i).padStart(3, '0')}`;
 const assignmentId = (i: number) => `A${String(i).padStart(5, '0')}`;
@@ -100,15 +92,15 @@ export async function benchClasswork(): Promise<string[]> {
     // Through the server first: its first queries make the expression indexes the baseline uses too.
     // The same requests with nothing to read: what the loopback round trip alone costs.
     const floor = {
-      get: await timed(RUNS, () => answered(test.fetch(`/api/school-system/courses/NO-SUCH/members`))),
-      post: await timed(RUNS, () => answered(test.fetch('/api/trail/trails/find-progress', {
+      get: await warmTimed(RUNS, () => answered(test.fetch(`/api/school-system/courses/NO-SUCH/members`))),
+      post: await warmTimed(RUNS, () => answered(test.fetch('/api/trail/trails/find-progress', {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"courseTrails":[]}',
       }))),
     };
     const server = {
-      listing: await timed(RUNS, () => answered(test.fetch(listing))),
-      worksheet: await timed(RUNS, () => answered(test.fetch(`/api/classwork/worksheets/find-worksheet-by-assignment/${worksheetOf}`))),
-      progress: await timed(RUNS, () => answered(test.fetch('/api/trail/trails/find-progress', {
+      listing: await warmTimed(RUNS, () => answered(test.fetch(listing))),
+      worksheet: await warmTimed(RUNS, () => answered(test.fetch(`/api/classwork/worksheets/find-worksheet-by-assignment/${worksheetOf}`))),
+      progress: await warmTimed(RUNS, () => answered(test.fetch('/api/trail/trails/find-progress', {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: progressBody,
       }))),
     };
@@ -128,9 +120,9 @@ export async function benchClasswork(): Promise<string[]> {
       const listed = (await test.fetch(listing)).json().content.length;
       if (counts[0] !== listed || counts[1] !== 3 || counts[2] !== TRAILS) throw new Error(`baseline rows ${counts.join('/')}, listed ${listed}`);
       const sql = {
-        listing: await timed(RUNS, () => page.all('PUBLISHED', course(7))),
-        worksheet: await timed(RUNS, () => verdictRows.all(verdictArgs)),
-        progress: await timed(RUNS, () => trails.all(...trailIds)),
+        listing: await warmTimed(RUNS, () => page.all('PUBLISHED', course(7))),
+        worksheet: await warmTimed(RUNS, () => verdictRows.all(verdictArgs)),
+        progress: await warmTimed(RUNS, () => trails.all(...trailIds)),
       };
       const row = (name: string, key: keyof typeof sql) =>
         `  ${name.padEnd(34)} ${server[key].toFixed(2)} ms against ${sql[key].toFixed(3)} ms  ${ratio(server[key], sql[key])}× (target ≤ 3×)`;

@@ -18,6 +18,18 @@ export function percentile(values: number[], p: number): number {
 
 export const ratio = (x: number, y: number) => (x / y).toFixed(2);
 
+/** The median time of `runs` calls, after `warmups` calls that are not counted. */
+export async function timed(runs: number, once: () => Promise<unknown> | unknown, warmups = 1): Promise<number> {
+  for (let i = 0; i < warmups; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await once();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
 /** A bench process of its own (TypeScript through tsx) that reports its first message over IPC. */
 export interface BenchChild<T> {
   process: ChildProcess;
