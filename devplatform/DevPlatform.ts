@@ -10,6 +10,7 @@ import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
 import { installDownloadRoutes } from './downloadRoutes.ts';
+import { packageLayoutOf } from './sectionFiles.ts';
 import { installBodyRoutes } from './bodyRoutes.ts';
 import { installSyncPeer, type SyncGateway } from './peer/syncRoutes.ts';
 import { installUserFileRoutes } from './userFileRoutes.ts';
@@ -164,7 +165,7 @@ export class DevPlatform {
     installTestRoutes(this);
     installAuthRoutes(this);
     const catalog = installCatalogRoutes(this);
-    installDownloadRoutes(this, dir, (sectionId) => catalog.sections.get(sectionId)?.publishedVersionId);
+    installDownloadRoutes(this, dir, (sectionId) => catalog.sections.get(sectionId)?.publishedVersionId, (sectionId) => packageLayoutOf(catalog, sectionId));
     installUserFileRoutes(this);
     installBodyRoutes(this, catalog);
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });

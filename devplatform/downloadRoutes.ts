@@ -90,12 +90,15 @@ async function sendRange(res: ServerResponse, file: string, start: number, end: 
 }
 
 /** Section packages: real zip files, with "Range" support and switches for the failures a transfer meets. */
-export function installDownloadRoutes(platform: DevPlatform, dir: string, catalogVersion: (sectionId: string) => string | undefined = () => undefined): DownloadRoutesState {
+export function installDownloadRoutes(
+  platform: DevPlatform, dir: string, catalogVersion: (sectionId: string) => string | undefined = () => undefined,
+  catalogLayout: (sectionId: string) => Omit<PackageLayout & { kind: 'good' }, 'kind'> = () => ({}),
+): DownloadRoutesState {
   const folder = path.join(dir, 'packages');
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   const published = new Map<string, { versionId: string; layout: PackageLayout; file: string | null }>();
-  // The sample catalog's sections, built for the version each one publishes now.
+  // The sample catalog's sections, built for the version each one publishes now, paged and formatted as the catalog says.
   const fromCatalog = new Map<string, { versionId: string; layout: PackageLayout; file: string | null }>();
   let builds = 0;
   const entryOf = (sectionId: string) => {
@@ -104,7 +107,7 @@ export function installDownloadRoutes(platform: DevPlatform, dir: string, catalo
     const versionId = catalogVersion(sectionId);
     if (versionId === undefined) return undefined;
     let entry = fromCatalog.get(sectionId);
-    if (entry?.versionId !== versionId) fromCatalog.set(sectionId, entry = { versionId, layout: { kind: 'good' }, file: null });
+    if (entry?.versionId !== versionId) fromCatalog.set(sectionId, entry = { versionId, layout: { kind: 'good', ...catalogLayout(sectionId) }, file: null });
     return entry;
   };
 

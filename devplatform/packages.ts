@@ -4,7 +4,7 @@ import { ZipWriter, type ZipEntryInput } from './zipWriter.ts';
 
 /** What a section's package holds: the real thing, damaged bytes, a hostile entry, a link, or many files for the bench. */
 export type PackageLayout =
-  | { kind: 'good'; mediaBytes?: number }
+  | { kind: 'good'; mediaBytes?: number; pages?: number[]; pdf?: boolean }
   | { kind: 'corrupt' }
   | { kind: 'hostile'; entryName: string }
   | { kind: 'symlink' }
@@ -38,6 +38,8 @@ export function sectionHtml(sectionId: string, title: string, pages: number[]): 
       '<img src="images/figure-1.png" alt="figura">',
       '<div style="background-image: url(images/figure-1.png)"></div>',
     ].join('\n')),
+    // Books carry scripts now and then; a reader must show them without running them.
+    `<svg onload="document.body.dataset.ran = 'yes'"></svg><script>document.body.dataset.ran = 'yes';</script>`,
     '</quira-section-content>',
     '</quira-section>',
     '</quira-content-body>',
@@ -46,12 +48,24 @@ export function sectionHtml(sectionId: string, title: string, pages: number[]): 
   ].join('\n');
 }
 
+function pdfHtml(sectionId: string, pages: number[]): string {
+  return [
+    '<!DOCTYPE html>',
+    '<html><head><meta charset="utf-8"></head><body><quira-content-body>',
+    ...pages.map((page) => `<quira-pdf-page id="${sectionId}-PDF${page}"><img src="images/figure-1.png" alt="página ${page}"><quira-page>${page}</quira-page></quira-pdf-page>`),
+    '</quira-content-body></body></html>',
+    '',
+  ].join('\n');
+}
+
 /** The files of one section version: HTML with the content mark-up, CSS with url() references, an image, an answer key, media. */
-export function sectionEntries(sectionId: string, versionId: string, mediaBytes = 256 * 1024): ZipEntryInput[] {
+export function sectionEntries(sectionId: string, versionId: string, mediaBytes = 256 * 1024, pages = [1, 2, 3], pdf = false): ZipEntryInput[] {
   const dir = `${versionId}/`;
   return [
     { name: dir, folder: true },
-    { name: `${dir}interactive-content.html`, data: Buffer.from(sectionHtml(sectionId, `Seção ${sectionId}`, [1, 2, 3])), method: 'deflate' },
+    { name: `${dir}interactive-content.html`, data: Buffer.from(sectionHtml(sectionId, `Seção ${sectionId}`, pages)), method: 'deflate' },
+    // A PDF section also carries its interactive form, which the PDF one wins over.
+    ...(pdf ? [{ name: `${dir}content-pdf.html`, data: Buffer.from(pdfHtml(sectionId, pages)), method: 'deflate' as const }] : []),
     { name: `${dir}css/section.css`, data: Buffer.from(".figure { background: url('../images/figure-1.png'); }\n.grad { fill: url(#grad); }\n"), method: 'deflate' },
     { name: `${dir}images/figure-1.png`, data: PIXEL_PNG, method: 'store' },
     { name: `${dir}answerkey.json`, data: Buffer.from(JSON.stringify({ sectionId, answers: [{ id: 'q1', value: 'B' }, { id: 'q2', value: '42' }] })), method: 'deflate' },
@@ -81,7 +95,7 @@ function* bulkEntries(sectionId: string, versionId: string, files: number, total
 export function writePackage(file: string, sectionId: string, versionId: string, layout: PackageLayout): void {
   switch (layout.kind) {
     case 'good':
-      ZipWriter.write(file, sectionEntries(sectionId, versionId, layout.mediaBytes));
+      ZipWriter.write(file, sectionEntries(sectionId, versionId, layout.mediaBytes, layout.pages, layout.pdf));
       return;
     case 'bulk':
       ZipWriter.write(file, bulkEntries(sectionId, versionId, layout.files, layout.totalBytes));

@@ -188,3 +188,16 @@ export const SAMPLE_ASSESSMENT_LISTS: Array<Record<string, unknown>> = [
   },
   { type: 'AssessmentList', id: 'LIST-EMPTY', name: 'Sem itens', cycleId: 'CYCLE-2026' },
 ];
+
+/** A sample section's package pages, in the book's own numbering that runs on across its sections, and whether it is a PDF. */
+export function packageLayoutOf(catalog: SampleCatalog, sectionId: string): { pages?: number[]; pdf?: boolean } {
+  const section = catalog.sections.get(sectionId);
+  if (!section) return {};
+  const before = [...catalog.sections.values()]
+    .filter((s) => s.contentId === section.contentId && (s.position ?? 0) < (section.position ?? 0))
+    .reduce((sum, s) => sum + s.pagesCount, 0);
+  return {
+    pages: Array.from({ length: section.pagesCount }, (_, i) => before + i + 1),
+    pdf: section.publishedPublicationFormat !== 'INTERACTIVE',
+  };
+}

@@ -1,22 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../../devplatform/authRoutes.ts';
 import { DevPlatform } from '../../devplatform/DevPlatform.ts';
-import { catalogState } from '../../devplatform/catalogRoutes.ts';
-import { solidPng } from '../../devplatform/images.ts';
+import { downloadState } from '../../devplatform/downloadRoutes.ts';
 import { MemoryClipboard } from '../../src/platform/Clipboard.ts';
 import { RecordingExternalOpener } from '../../src/platform/ExternalOpener.ts';
 import { Shell } from '../../src/shell/main.ts';
 import { assetsWith, tempDir, TestApp } from '../support/TestApp.ts';
-import { sampleBody, standInBodies, standInDownloads } from './standIns.ts';
 import { browserSkip, until } from './support.ts';
 
 const ANA = DEMO_USERS[0]!;
 const BOOK = 'BOOK-001';
-const FIGURE = `data:image/png;base64,${solidPng([230, 120, 40], 240, 90).toString('base64')}`;
+const BOOK_SECTIONS = [1, 2, 3].map((n) => `${BOOK}-S${n}`);
 // Screenshots the README shows; QUIRA_SCREENSHOTS=docs refreshes them, otherwise they go to a temporary folder.
 const SHOTS = process.env.QUIRA_SCREENSHOTS ? path.resolve(process.env.QUIRA_SCREENSHOTS) : tempDir('quira-shots-');
 
@@ -52,18 +50,12 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
     const test = await TestApp.create({ assetsDir, dataDir, extraCaFile: platform.caFile, probePeriodMs: 100 });
     const shell = await Shell.start({
       headless: true, app: test.app, opener: new RecordingExternalOpener(), clipboard: new MemoryClipboard(),
-      lifecyclePollMs: 50, freeSpaceMb: async () => 100_000, downloads: standInDownloads(test.services),
+      lifecyclePollMs: 50, freeSpaceMb: async () => 100_000,
     });
     const { page } = shell.window;
     await page.setViewportSize({ width: 1100, height: 800 });
-    // Bodies of the sections the app holds as downloaded, numbered on across the book.
-    const sections = catalogState(platform).sectionsOf(BOOK);
-    await standInBodies(page, (sectionId) => {
-      const at = sections.findIndex((s) => s.sectionId === sectionId);
-      if (at < 0) return null;
-      const first = 1 + sections.slice(0, at).reduce((sum, s) => sum + s.pagesCount, 0);
-      return sampleBody(sectionId, sections[at]!.title, first, sections[at]!.pagesCount, FIGURE);
-    });
+    // Books name addresses of their own (a CDN, say); nothing but loopback is reached from a test.
+    await page.context().route((url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.protocol.startsWith('http'), (route) => route.abort('blockedbyclient'));
     return {
       test, shell, page,
       async stop() {
@@ -106,6 +98,8 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
 
     await t.test('the book: its sections download one after another, the progress bar moving', async () => {
       await until(async () => (await page.locator('.section-row').count()) === 3);
+      // Slow enough that the bar is seen between its ends.
+      downloadState(platform).throttle = { bytes: 16 * 1024, everyMs: 40 };
       await page.getByRole('button', { name: 'Baixar tudo' }).click();
       const seen = new Set<number>();
       let shot = false;
@@ -118,8 +112,11 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
         }
         return (await page.locator('.section-row[data-status="DOWNLOADED"]').count()) === 3;
       });
-      assert.ok(seen.size >= 3, `the bar moved through ${[...seen].join(', ')}`);
+      downloadState(platform).throttle = null;
+      assert.ok([...seen].filter((v) => v > 0 && v < 100).length >= 3, `the bar moved through ${[...seen].join(', ')}`);
       assert.ok(shot);
+      const folders = BOOK_SECTIONS.map((id) => readdirSync(path.join(run!.test.dataDir, 'sections', id)));
+      assert.deepEqual(folders, BOOK_SECTIONS.map((id) => [`${id}-V1`]), 'each section in its version folder');
     });
 
     await t.test('offline: the badge says so, and every downloaded section reads with its images and running page numbers', async () => {
@@ -129,10 +126,12 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
       await page.locator('.section-row a').first().click();
       const numbers: string[] = [];
       for (let section = 1; section <= 3; section++) {
-        await page.locator('.section-body quira-page').first().waitFor();
+        await page.locator(`.section-body [id^="${BOOK}-S${section}"] quira-page`).first().waitFor();
         const images = await imagesLoaded(page, '.section-body img');
         assert.ok(images.count > 0, `section ${section} has images`);
         assert.deepEqual(images.broken, [], `section ${section}`);
+        const sources = await page.locator('.section-body img').evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname));
+        assert.deepEqual(sources.filter((src) => !src.startsWith(`/api/catalog/content-assets/${BOOK}-S${section}/`)), [], 'images come from the downloaded files');
         const pages = await page.locator('.section-body quira-page').allTextContents();
         assert.equal(await page.locator('#reader-pages').textContent(), `Páginas ${pages[0]} a ${pages.at(-1)}`);
         numbers.push(...pages);
@@ -151,11 +150,11 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
       await page.getByText('Resposta salva.').waitFor();
       await page.locator('#saved-offline').waitFor();
       await page.screenshot({ path: path.join(SHOTS, 'reader.png') });
-      await page.locator('.section-body p.intro').first().selectText();
+      await page.locator('.section-body [v-quira-object="p-1"]').selectText();
       await page.getByRole('button', { name: 'Destacar seleção' }).click();
       await page.getByText('Destaque salvo no caderno.').waitFor();
       await page.getByRole('link', { name: 'Caderno' }).click();
-      await page.locator('.notebook mark', { hasText: 'Texto da página 1' }).waitFor();
+      await page.locator('.notebook mark', { hasText: `Página 1 de Seção ${BOOK}-S1` }).waitFor();
     });
 
     await t.test('a restart while offline keeps the shelf, the book and the saved answer', async () => {
@@ -174,7 +173,7 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
     await t.test('back online the answer reaches the sync peer; signing out returns to the sign-in page', async () => {
       platform.setOffline(false);
       await page.locator('#status[data-online="true"]').waitFor();
-      const id = `Answer:${ANA.id}_${BOOK}-S1_EX-${BOOK}-S1-1`;
+      const id = `Answer:${ANA.id}_${BOOK}-S1_p-1`;
       await until(async () => (await platform.gateway.getDocument(id).catch(() => null))?.data === 'A figura mostra uma função crescente.', 100);
       await page.getByRole('button', { name: 'Sair' }).click();
       await page.getByLabel('Usuário').waitFor();

@@ -73,6 +73,9 @@ export function Reader({ contentId, sectionId }: { contentId: string; sectionId:
   useEffect(() => {
     setHtml(null);
     setError('');
+    // The last section's page range must not stand beside this one's failure.
+    setPages([]);
+    setSubsections([]);
     json<Section[]>('GET', `/api/catalog/content-sections/find-by-content/${q(contentId)}`).then((list) => setSections(list ?? []), () => undefined);
     text(`/api/catalog/content-body/get-by-section?sectionId=${q(sectionId)}`).then(setHtml, (failure) => setError(describe(failure)));
     void loadHighlights();
