@@ -23,6 +23,7 @@ import { StoredSectionLookup } from './service/SectionLookup.ts';
 import { AssessmentListService } from './service/AssessmentListService.ts';
 import { SectionService } from './service/SectionService.ts';
 import { SectionRepository } from './repository/SectionRepository.ts';
+import { ContentRepository } from './repository/ContentRepository.ts';
 import { ContextService, ContextSlot } from './service/ContextService.ts';
 import { TokenCipher } from './service/TokenCipher.ts';
 import type { Services } from './Services.ts';
@@ -121,12 +122,15 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   };
   const sectionDeps = { databaseHelper, contextService, http, packageInfo: appPackage, connectivity, documents, eventBus, crashReporter, downloadConfig };
   const assessmentLists = new AssessmentListService({ contextService, http, connectivity, couchbaseHelper, crashReporter });
+  const sections = new SectionRepository(sectionDeps);
   const learnerWork = {
     answerRepository: new AnswerRepository(couchbaseHelper, crashReporter),
     annotationRepository: new AnnotationRepository(couchbaseHelper, crashReporter),
     annotationCommentRepository: new AnnotationCommentRepository(couchbaseHelper, crashReporter),
     offlineSaveWarning: new OfflineSaveWarning(eventBus, () => connectivity.isOnline),
-    sectionLookup: new StoredSectionLookup(databaseHelper, () => contextService.getContext(), new SectionService(sectionDeps, new SectionRepository(sectionDeps)), crashReporter),
+    sectionLookup: new StoredSectionLookup({
+      sections, contents: new ContentRepository(sectionDeps), sectionService: new SectionService(sectionDeps, sections), crashReporter,
+    }),
     assessmentListLookup: {
       findById: async (id: string) => (await assessmentLists.get(id))?.toMap() ?? null,
     },

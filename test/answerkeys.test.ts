@@ -14,14 +14,7 @@ describe('answer keys and assessment lists', () => {
   const keys = (kind: string, query: string) => env.test.fetch(`/api/catalog/answer-key/${kind}?${query}`);
   const ids = (answer: { json(): Key[] }) => answer.json().map((k) => k.id);
   const asked = (kind: string) => env.received(`/api/catalog/answer-key/${kind}`);
-  const offline = async <T>(work: () => Promise<T>): Promise<T> => {
-    await env.test.setOnline(false);
-    try {
-      return await work();
-    } finally {
-      await env.test.setOnline(true);
-    }
-  };
+  const offline = <T>(work: () => Promise<T>) => env.offline(work);
   let s1Dir = '';
 
   before(async () => {

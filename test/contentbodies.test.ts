@@ -21,14 +21,7 @@ describe('content bodies of downloaded sections', () => {
   const bySection = (sectionId: string) => body('get-by-section', `sectionId=${sectionId}`);
   const sql = async (text: string, ...args: unknown[]) => (await env.test.services.databaseHelper.database).connection.prepare(text).run(...args);
   const platformCalls = (prefix = '/') => env.received(prefix);
-  const offline = async <T>(work: () => Promise<T>): Promise<T> => {
-    await env.test.setOnline(false);
-    try {
-      return await work();
-    } finally {
-      await env.test.setOnline(true);
-    }
-  };
+  const offline = <T>(work: () => Promise<T>) => env.offline(work);
   const texts = (html: string, selector: string) => {
     const document = HtmlDocument.parse(html);
     return document.selectAll(selector).map((e) => HtmlDocument.text(e));

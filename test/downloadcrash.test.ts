@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { request } from 'undici';
@@ -10,23 +10,10 @@ import { downloadState } from '../devplatform/downloadRoutes.ts';
 import { ZipExtractor } from '../src/util/ZipExtractor.ts';
 import { assetsWith, removeTempDir, tempDir, TestApp } from './support/TestApp.ts';
 import { waitFor } from './support/waitFor.ts';
+import { tree } from './support/fileTree.ts';
 
 const DRIVER = path.resolve('test/support/serveWithDownloads.ts');
 const USER = 'USER-ANA';
-
-/** Every file below `root`, as relative path → content. */
-function tree(root: string): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else files.set(path.relative(root, full), readFileSync(full));
-    }
-  };
-  if (existsSync(root)) walk(root);
-  return files;
-}
 
 /** The app serving in a child process, with the page's download handlers on its stdin. */
 async function serve(assets: string, data: string, caFile: string) {

@@ -15,22 +15,9 @@ import { log } from '../src/util/Log.ts';
 import { ZipExtractor } from '../src/util/ZipExtractor.ts';
 import { MemorySectionStore } from './support/MemorySectionStore.ts';
 import { waitFor } from './support/waitFor.ts';
+import { tree } from './support/fileTree.ts';
 
 const TOKEN = 'download-test-token';
-
-/** Every file below `root`, as relative path → content. */
-function tree(root: string): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else files.set(path.relative(root, full), readFileSync(full));
-    }
-  };
-  if (existsSync(root)) walk(root);
-  return files;
-}
 
 describe('section download engine', () => {
   let platform: DevPlatform;

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DEMO_USERS } from '../../devplatform/authRoutes.ts';
@@ -8,16 +7,9 @@ import { DevPlatform } from '../../devplatform/DevPlatform.ts';
 import { PackagedAssets } from '../../src/platform/PackagedAssets.ts';
 import { assetsWith, tempDir, TestApp } from '../support/TestApp.ts';
 import { log } from '../../src/util/Log.ts';
+import { freePort } from '../support/freePort.ts';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The packaged configuration, moved onto the given platform ports; its CA path is kept as packaged. */
 function packagedConfiguration(apiHost: string, syncHost: string): Record<string, unknown> {

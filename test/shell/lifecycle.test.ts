@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { EventBus } from '../../src/util/EventBus.ts';
 import { log } from '../../src/util/Log.ts';
 import { browserSkip, launchShell, until, type ShellEnv } from './support.ts';
+import { freePort } from '../support/freePort.ts';
 
 const SERVER_LINES = ['server will stop', 'server stopped', 'server will start', 'server started'];
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 type Background = (run: ShellEnv, away: boolean) => Promise<void>;
 

@@ -14,6 +14,8 @@ export interface CatalogApp extends PlatformApp {
   signIn(cycleId?: string): Promise<void>;
   /** How many requests the platform received for paths starting with `prefix`. */
   received(prefix: string): number;
+  /** Runs `work` with the app offline, and online again after it. */
+  offline<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** The simulated platform with its sample catalog and an app whose server is running, online. */
@@ -32,6 +34,14 @@ export async function startCatalogApp(): Promise<CatalogApp> {
     signIn: (cycleId = CYCLE_MEDIO) =>
       env.test.services.contextService.update(DEMO_DOMAIN_ID, env.platform.apiHost, token, { userId: 'USER-ANA', cycleId }),
     received: (prefix) => env.platform.api.received.filter((r) => r.path.startsWith(prefix)).length,
+    offline: async (work) => {
+      await env.test.setOnline(false);
+      try {
+        return await work();
+      } finally {
+        await env.test.setOnline(true);
+      }
+    },
   };
   await app.signIn();
   return app;

@@ -1,16 +1,4 @@
-import type { Section } from '../../models/Section.ts';
-import { DownloadFirstQuery } from '../../server/handler/DownloadFirstQuery.ts';
-import { AdjustSrcExplanationUseCase } from '../../usecase/AdjustSrcExplanationUseCase.ts';
-import { AnswerKeyUtil } from '../../util/AnswerKeyUtil.ts';
-import { ContentTypeUtil } from '../../util/ContentTypeUtil.ts';
+import { WholeSectionAnswerKeysQuery } from './WholeSectionAnswerKeysQuery.ts';
 
-/** The package's answer keys of the whole section, even online: the front end picks out the subsection's own. */
-export class FindAnswerKeysBySubsectionQuery extends DownloadFirstQuery {
-  protected async processDownloaded(section: Section): Promise<void> {
-    const file = await new AnswerKeyUtil(this.services).fileOf(section);
-    if (file === null) return this.sendEmpty(404);
-    const text = await new AdjustSrcExplanationUseCase().execute(file, section);
-    this.header('cache-control', 'no-cache');
-    this.sendBody(200, ContentTypeUtil.get(file).toString(), text);
-  }
-}
+/** A subsection's answer keys: those of its whole section. */
+export class FindAnswerKeysBySubsectionQuery extends WholeSectionAnswerKeysQuery {}

@@ -54,15 +54,13 @@ export abstract class ContentShelfQuery extends OnlineFirstQuery {
     if (failure) throw failure;
   }
 
-  protected processOffline(): Promise<void> {
-    return this.answerFailureWith(500, async () => {
-      const context = await this.context();
-      if (!context.signedIn) return this.unauthorized();
-      const pageable = PageableRequest.fromRequest(this.request);
-      const owner = CatalogUtil.owner(context);
-      if (!owner) return this.sendJson(200, new PageablePage(pageable, [], 0).toJson());
-      const page = await this.contents.findByDomainIdAndUserIdAndCycleId(owner.domainId, owner.userId, context.cycleId, pageable);
-      this.sendJson(200, storedPageText(page));
-    });
+  protected async processOffline(): Promise<void> {
+    const context = await this.context();
+    if (!context.signedIn) return this.unauthorized();
+    const pageable = PageableRequest.fromRequest(this.request);
+    const owner = CatalogUtil.owner(context);
+    if (!owner) return this.sendJson(200, new PageablePage(pageable, [], 0).toJson());
+    const page = await this.contents.findByDomainIdAndUserIdAndCycleId(owner.domainId, owner.userId, context.cycleId, pageable);
+    this.sendJson(200, storedPageText(page));
   }
 }

@@ -19,16 +19,14 @@ export class FindContentsQuery extends OnlineFirstQuery {
     this.sendJson(response.status, found, { noCache: false });
   }
 
-  protected processOffline(): Promise<void> {
-    return this.answerFailureWith(500, async () => {
-      const context = await this.context();
-      if (!context.signedIn) return this.unauthorized();
-      const pageable = PageableRequest.fromRequest(this.request);
-      const owner = CatalogUtil.owner(context);
-      if (!owner) return this.sendJson(200, new PageablePage(pageable, [], 0).toJson());
-      const term = this.request.query.get('term') ?? '';
-      const page = await new ContentRepository(this.services).findByTitleLike(owner.domainId, owner.userId, context.cycleId, term, pageable);
-      this.sendJson(200, storedPageText(page));
-    });
+  protected async processOffline(): Promise<void> {
+    const context = await this.context();
+    if (!context.signedIn) return this.unauthorized();
+    const pageable = PageableRequest.fromRequest(this.request);
+    const owner = CatalogUtil.owner(context);
+    if (!owner) return this.sendJson(200, new PageablePage(pageable, [], 0).toJson());
+    const term = this.request.query.get('term') ?? '';
+    const page = await new ContentRepository(this.services).findByTitleLike(owner.domainId, owner.userId, context.cycleId, term, pageable);
+    this.sendJson(200, storedPageText(page));
   }
 }

@@ -1,18 +1,13 @@
 import { TrailRepository } from '../../repository/TrailRepository.ts';
-import { PlatformJsonFirstQuery } from '../../server/handler/PlatformJsonFirstQuery.ts';
-import { CourseTrails } from './CourseTrails.ts';
+import { CourseTrailsQuery } from './CourseTrailsQuery.ts';
 
 /** How far the learner got through each trail asked for, in request order. */
-export class FindTrailProgressQuery extends PlatformJsonFirstQuery {
-  protected readonly platformAnswer = 'array';
-
+export class FindTrailProgressQuery extends CourseTrailsQuery {
   protected async processOffline(): Promise<void> {
-    const body = await this.requestBody();
-    if (!body) return;
-    const entries = CourseTrails.read(body);
-    if (typeof entries === 'string') return this.sendJson(400, { message: entries });
     const repository = new TrailRepository(this.services.couchbaseHelper);
-    const answer = (await CourseTrails.trails(entries, repository)).map((trail) => {
+    const trails = await this.requestedTrails(repository);
+    if (!trails) return;
+    const answer = trails.map((trail) => {
       let total = 0;
       let completed = 0;
       for (const stage of trail.stageList) {

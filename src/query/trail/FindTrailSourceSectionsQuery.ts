@@ -1,18 +1,12 @@
 import { isObject } from '../../models/Trail.ts';
 import { TrailRepository } from '../../repository/TrailRepository.ts';
-import { PlatformJsonFirstQuery } from '../../server/handler/PlatformJsonFirstQuery.ts';
-import { CourseTrails } from './CourseTrails.ts';
+import { CourseTrailsQuery } from './CourseTrailsQuery.ts';
 
 /** The section each step of the trails uses, stage by stage: what a trail download fetches. */
-export class FindTrailSourceSectionsQuery extends PlatformJsonFirstQuery {
-  protected readonly platformAnswer = 'array';
-
+export class FindTrailSourceSectionsQuery extends CourseTrailsQuery {
   protected async processOffline(): Promise<void> {
-    const body = await this.requestBody();
-    if (!body) return;
-    const entries = CourseTrails.read(body);
-    if (typeof entries === 'string') return this.sendJson(400, { message: entries });
-    const trails = await CourseTrails.trails(entries, new TrailRepository(this.services.couchbaseHelper));
+    const trails = await this.requestedTrails(new TrailRepository(this.services.couchbaseHelper));
+    if (!trails) return;
     this.sendJson(200, trails.map((trail) => ({
       id: trail.id,
       sourceSections: trail.steps.map((step) => ({

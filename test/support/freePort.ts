@@ -1,0 +1,10 @@
+import net from 'node:net';
+
+/** A loopback port nobody held a moment ago (for servers that must come back on the same port). */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
