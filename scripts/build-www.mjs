@@ -1,14 +1,17 @@
 #!/usr/bin/env node
 // Bundles the reference front end (frontend/) into assets/www/static/: `npm run build:www`.
 import { buildSync } from 'esbuild';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WWW_STATIC = path.join(root, 'assets', 'www', 'static');
 
-/** Builds app.js and app.css; each file is replaced by a rename so a concurrent reader never sees half of one. */
+/**
+ * Builds app.js and app.css. A file whose bytes are unchanged is left alone, and a changed one is
+ * replaced by a rename, so a concurrent reader never sees half of one.
+ */
 export function buildWww({ quiet = true } = {}) {
   const result = buildSync({
     entryPoints: { app: path.join(root, 'frontend', 'src', 'main.tsx') },
@@ -24,6 +27,7 @@ export function buildWww({ quiet = true } = {}) {
   });
   mkdirSync(WWW_STATIC, { recursive: true });
   for (const file of result.outputFiles) {
+    if (existsSync(file.path) && Buffer.compare(readFileSync(file.path), file.contents) === 0) continue;
     const temp = `${file.path}.${process.pid}.tmp`;
     writeFileSync(temp, file.contents);
     renameSync(temp, file.path);

@@ -27,6 +27,8 @@ if (only.length === 0) {
 }
 // The front end the tests serve is built from the sources in the tree, never an older bundle.
 buildWww();
+// The test processes run side by side; none of them builds it again.
+process.env.QUIRA_WWW_BUILT = '1';
 // A hang fails with its name instead of stalling the run.
 const timeout = process.env.QUIRA_TEST_TIMEOUT_MS ?? '120000';
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${timeout}`, ...files], { stdio: 'inherit', cwd: root });

@@ -28,15 +28,17 @@ export function removeTempDir(dir: string): void {
   made.delete(dir);
 }
 
-let frontEndBuilt = false;
+// npm test builds the front end once before the test processes start; a test file run on its own builds it here.
+let frontEndBuilt = process.env.QUIRA_WWW_BUILT === '1';
 
-/** An assets folder with the packaged www/ (its front end built from the tree once per process) and a properties.json of the test's own. */
+/** An assets folder with the packaged www/ (its front end built from the tree) and a properties.json of the test's own. */
 export function assetsWith(properties: Record<string, unknown>, dir = tempDir('quira-assets-')): string {
   if (!frontEndBuilt) {
     buildWww();
     frontEndBuilt = true;
   }
-  cpSync(path.join(PackagedAssets.defaultRoot(), 'www'), path.join(dir, 'www'), { recursive: true });
+  // A build running elsewhere (the demo, another test file) may have a half-written temp file there.
+  cpSync(path.join(PackagedAssets.defaultRoot(), 'www'), path.join(dir, 'www'), { recursive: true, filter: (source) => !source.endsWith('.tmp') });
   mkdirSync(path.join(dir, 'app_config'), { recursive: true });
   writeFileSync(path.join(dir, 'app_config', 'properties.json'), JSON.stringify(properties, null, 2));
   return dir;

@@ -12,12 +12,22 @@ export async function startPlatformApp(options: TestAppOptions & { propertyOverr
   const dir = tempDir('quira-platform-');
   const platform = await DevPlatform.start({ dir });
   const { propertyOverrides, ...rest } = options;
-  const assetsDir = assetsWith(platform.properties(propertyOverrides ?? {}));
-  const test = await TestApp.create({
-    assetsDir,
-    extraCaFile: platform.caFile,
-    ...rest,
-  });
+  const assetsDir = tempDir('quira-assets-');
+  let test: TestApp;
+  try {
+    assetsWith(platform.properties(propertyOverrides ?? {}), assetsDir);
+    test = await TestApp.create({
+      assetsDir,
+      extraCaFile: platform.caFile,
+      ...rest,
+    });
+  } catch (error) {
+    // A running platform would keep the test process alive until the runner's timeout.
+    await platform.stop();
+    removeTempDir(assetsDir);
+    removeTempDir(dir);
+    throw error;
+  }
   return {
     platform,
     test,
