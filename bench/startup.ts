@@ -6,6 +6,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { request } from 'undici';
 import { CHROMIUM_FLAGS } from '../src/shell/Chromium.ts';
+import { buildApp } from '../scripts/build.mjs';
 import { assetsWith, BASE_PROPERTIES, tempDir } from '../test/support/TestApp.ts';
 import { LAUNCH_COOKIE } from '../src/util/HttpUtil.ts';
 import { BENCH_DIR, median, ratio, ROOT } from './stats.ts';
@@ -87,8 +88,7 @@ const blankPageOnce = () => untilLine([path.join(BENCH_DIR, 'children', 'blankPa
 
 export async function benchStartup(): Promise<string[]> {
   // The figures are for what ships, built from the sources as they are now.
-  const build = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], { cwd: ROOT, encoding: 'utf8' });
-  if (build.status !== 0) throw new Error(`build failed: ${build.stdout}${build.stderr}`);
+  buildApp();
   const assets = assetsWith({ ...BASE_PROPERTIES, sync_gateway_url: '127.0.0.1:9' });
   const withBrowser = existsSync(CHROMIUM);
   try {

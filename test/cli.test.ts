@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { request } from 'undici';
+import { buildApp } from '../scripts/build.mjs';
 import { assetsWith, BASE_PROPERTIES, tempDir } from './support/TestApp.ts';
 
 // The sources through tsx; the compiled bin/quira.mjs has its own tests below.
@@ -215,9 +216,9 @@ describe('file modes of the documents folder', () => {
 describe('the compiled bin/quira.mjs', () => {
   // The shipped layout in a folder of its own: the build from these sources, run by plain node without tsx.
   const root = tempDir('quira-dist-');
+  let shipped: string[] = [];
   before(() => {
-    const tsc = spawnSync(process.execPath, [path.resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json', '--outDir', path.join(root, 'dist')], { encoding: 'utf8' });
-    assert.equal(tsc.status, 0, tsc.stdout + tsc.stderr);
+    shipped = buildApp({ outdir: path.join(root, 'dist', 'app') });
     mkdirSync(path.join(root, 'bin'));
     copyFileSync('bin/quira.mjs', path.join(root, 'bin', 'quira.mjs'));
     copyFileSync('package.json', path.join(root, 'package.json'));
@@ -225,8 +226,8 @@ describe('the compiled bin/quira.mjs', () => {
   });
   after(() => rmSync(root, { recursive: true, force: true }));
 
-  it('prints its usage for --help, with no test support shipped', () => {
-    assert.ok(!existsSync(path.join(root, 'dist', 'testing')), 'test support is not shipped');
+  it('prints its usage for --help, with nothing but src/ shipped', () => {
+    assert.deepEqual(shipped.filter((file) => !file.startsWith('src/') || file.endsWith('.test.ts')), []);
     const { code, stdout } = run(['--help'], path.join(root, 'bin', 'quira.mjs'));
     assert.equal(code, 0);
     assert.ok(stdout.startsWith(USAGE_FIRST), stdout);
