@@ -20,12 +20,18 @@ export class AssessmentListRepository {
 
   constructor(private readonly deps: AssessmentListRepositoryDeps) {}
 
+  /** The first matching document as replicated; null when there is none. Failures reach the caller. */
+  async findDocument(id: string): Promise<Record<string, unknown> | null> {
+    const [first] = await this.deps.couchbaseHelper.query({
+      type: AssessmentListRepository.TYPE, where: [{ property: 'id', equals: id }], limit: 1,
+    });
+    return first ?? null;
+  }
+
   /** The first matching document; a miss and any failure are reported and give null. */
   async findByAssessmentListId(id: string): Promise<AssessmentList | null> {
     try {
-      const [first] = await this.deps.couchbaseHelper.query({
-        type: AssessmentListRepository.TYPE, where: [{ property: 'id', equals: id }], limit: 1,
-      });
+      const first = await this.findDocument(id);
       if (!first) throw new AssessmentListNotFoundException(id);
       return AssessmentList.fromMap(first);
     } catch (error) {

@@ -1,6 +1,6 @@
 import { isObject } from '../models/Trail.ts';
 import type { Worksheet } from '../models/Worksheet.ts';
-import type { AssessmentListLookup } from './AssessmentListLookup.ts';
+import type { AssessmentListRepository } from './AssessmentListRepository.ts';
 import type { DocumentReader } from './AssignmentRepository.ts';
 
 export class AccessRuleException extends Error {
@@ -18,7 +18,7 @@ export class AccessRuleException extends Error {
 export class WorksheetAccess {
   constructor(
     private readonly store: DocumentReader,
-    private readonly assessmentLists: AssessmentListLookup,
+    private readonly assessmentLists: Pick<AssessmentListRepository, 'findDocument'>,
     private readonly sessionCycleId: () => Promise<string | undefined>,
   ) {}
 
@@ -84,7 +84,7 @@ export class WorksheetAccess {
 
   private async assessmentList(id: unknown) {
     if (typeof id !== 'string') throw new AccessRuleException('assessment list id is not text');
-    const list = await this.assessmentLists.findByAssessmentListId(id);
+    const list = await this.assessmentLists.findDocument(id);
     if (!list) throw new AccessRuleException(`assessment list ${id} is not in the store`);
     return list;
   }

@@ -3,7 +3,7 @@ import { Worksheet } from '../models/Worksheet.ts';
 import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
 import { orderOf, type DocumentReader } from './AssignmentRepository.ts';
 import type { Services } from '../Services.ts';
-import { StoredAssessmentLists, type AssessmentListLookup } from './AssessmentListLookup.ts';
+import { AssessmentListRepository } from './AssessmentListRepository.ts';
 import { WorksheetAccess } from './WorksheetAccess.ts';
 
 /** Worksheets of the session's document database, with the access verdicts the front end needs. */
@@ -11,9 +11,9 @@ export class WorksheetRepository {
   constructor(private readonly store: DocumentReader, private readonly access: WorksheetAccess) {}
 
   /** Over the session's document database, with the session's cycle for licences. */
-  static of(services: Pick<Services, 'couchbaseHelper' | 'contextService'>, assessmentLists?: AssessmentListLookup): WorksheetRepository {
+  static of(services: Pick<Services, 'couchbaseHelper' | 'contextService' | 'crashReporter'>): WorksheetRepository {
     const store = services.couchbaseHelper;
-    const access = new WorksheetAccess(store, assessmentLists ?? new StoredAssessmentLists(store),
+    const access = new WorksheetAccess(store, new AssessmentListRepository(services),
       async () => (await services.contextService.getContext()).cycleId);
     return new WorksheetRepository(store, access);
   }
