@@ -138,8 +138,15 @@ export function installAuthRoutes(platform: DevPlatform): AuthState {
       signedIn(r, state.users.find((u) => u.username === body.username) ?? state.users[0]!);
     });
   }
+  // An external sign-on link carries a token this platform signed ("jwt"); without one, "username" picks the account.
   api.route('GET', '/api/auth/karvelo-sso-auth', async (r) => {
     state.signIns.push(await seen(r));
+    const jwt = r.query.get('jwt');
+    if (jwt !== null) {
+      const userId = verify(jwt);
+      const user = state.users.find((u) => u.id === userId);
+      return user ? signedIn(r, user) : sendJson(r.res, 401, { message: 'Invalid sign-on token' });
+    }
     signedIn(r, state.users.find((u) => u.username === r.query.get('username')) ?? state.users[0]!);
   });
 

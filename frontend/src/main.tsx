@@ -4,7 +4,7 @@ import './app.css';
 import { callNative, json } from './api.ts';
 import { navigate, onLinkClick, useLocation } from './router.ts';
 import { loadUser, state, update, useAppState } from './store.ts';
-import { SignIn, PublisherReturn } from './pages/SignIn.tsx';
+import { PublisherReturn, SignIn, SignOnLink } from './pages/SignIn.tsx';
 import { Shelf } from './pages/Shelf.tsx';
 import { Book } from './pages/Book.tsx';
 import { Reader } from './pages/Reader.tsx';
@@ -109,6 +109,7 @@ function App() {
   const signedIn = !!user;
   let body;
   if (url.pathname === '/oauth/orvalia') body = <PublisherReturn url={url} />;
+  else if (url.pathname === '/sso') body = <SignOnLink url={url} />;
   else if (user === undefined) body = <p class="loading" aria-busy="true">Carregando…</p>;
   else if (!signedIn) body = <SignIn />;
   else body = <Routes url={url} />;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_USERS } from '../../devplatform/authRoutes.ts';
+import { authState, DEMO_USERS } from '../../devplatform/authRoutes.ts';
 import { EventBus } from '../../src/util/EventBus.ts';
+import type { PlatformApp } from '../support/platformApp.ts';
 import { browserSkip, launchShell, until, type ShellEnv } from './support.ts';
 
 const ANA = DEMO_USERS[0]!;
@@ -72,4 +73,33 @@ describe('the reference front end: sign-in failures, keyboard use and the app\'s
     await page.goBack();
     await page.getByRole('heading', { name: 'Biologia Celular' }).waitFor();
   });
+});
+
+describe('the reference front end opened from a sign-on link', { skip: browserSkip }, () => {
+  const BRUNO = DEMO_USERS[1]!;
+  const cases: Array<[string, (env: PlatformApp) => string, string | null]> = [
+    ['a token the platform signed signs its user in and opens the shelf', (env) => authState(env.platform).sign(BRUNO.id), null],
+    ['an expired token is said in words, with the way back to the sign-in', (env) => authState(env.platform).sign(BRUNO.id, -60),
+      'O link de acesso não é válido ou expirou. Entre com usuário e senha.'],
+  ];
+  for (const [name, token, refusal] of cases) {
+    it(name, async () => {
+      const run = await launchShell({ route: (env) => `/sso?jwt=${encodeURIComponent(token(env))}` });
+      try {
+        const { page, test } = run;
+        if (refusal === null) {
+          await page.getByRole('heading', { name: 'Minha estante' }).waitFor();
+          assert.equal((await test.services.contextService.getContext()).userId, BRUNO.id);
+          assert.match(page.url(), /\/$/, 'the token leaves the address bar');
+        } else {
+          await until(async () => (await page.getByRole('alert').textContent().catch(() => null)) === refusal);
+          assert.equal((await test.services.contextService.getContext()).userId, undefined);
+          await page.getByRole('link', { name: 'Voltar para a entrada' }).click();
+          await page.getByRole('heading', { name: 'Entrar' }).waitFor();
+        }
+      } finally {
+        await run.close();
+      }
+    });
+  }
 });

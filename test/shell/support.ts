@@ -29,7 +29,9 @@ export interface ShellEnv {
   close(): Promise<void>;
 }
 
-export interface LaunchOptions extends Omit<ShellOptions, 'app'> {
+export interface LaunchOptions extends Omit<ShellOptions, 'app' | 'route'> {
+  /** The launch route, or one made from the running platform (a token it signed, say). */
+  route?: string | ((env: PlatformApp) => string);
   probePeriodMs?: number;
   propertyOverrides?: Record<string, unknown>;
   /** Runs with the app wired but not started. */
@@ -38,7 +40,7 @@ export interface LaunchOptions extends Omit<ShellOptions, 'app'> {
 
 /** The simulated platform, an app configured for it, and the shell in headless Chromium on top. */
 export async function launchShell(options: LaunchOptions = {}): Promise<ShellEnv> {
-  const { probePeriodMs, propertyOverrides, beforeStart, ports, ...shellOptions } = options;
+  const { probePeriodMs, propertyOverrides, beforeStart, ports, route, ...shellOptions } = options;
   const env = await startPlatformApp({
     ...(probePeriodMs !== undefined ? { probePeriodMs } : {}),
     ...(propertyOverrides ? { propertyOverrides } : {}),
@@ -54,6 +56,7 @@ export async function launchShell(options: LaunchOptions = {}): Promise<ShellEnv
       // The real figure would show the warning on a nearly full disk and cover the page.
       freeSpaceMb: async () => 100_000,
       ...shellOptions,
+      ...(route !== undefined ? { route: typeof route === 'function' ? route(env) : route } : {}),
       app: env.test.app,
     });
   } catch (error) {

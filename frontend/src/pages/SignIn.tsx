@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { ApiError, callNative, describe, json } from '../api.ts';
+import { ApiError, callNative, describe, json, q } from '../api.ts';
 import { loadUser } from '../store.ts';
 import { navigate } from '../router.ts';
 
@@ -58,34 +58,61 @@ export function SignIn() {
   );
 }
 
-/** Where the publisher's identity provider sends the web view back with its authorization code. */
-export function PublisherReturn({ url }: { url: URL }) {
+/** A refusal already in words for the page. */
+class Refusal extends Error {}
+
+/** Finishes a sign-in begun outside this page: says so while it works, and in words when it fails. */
+function CompleteSignIn({ title, complete, failure }: {
+  title: string;
+  complete: () => Promise<unknown>;
+  failure: (error: unknown) => string;
+}) {
   const [error, setError] = useState('');
   useEffect(() => {
-    const code = url.searchParams.get('code');
-    if (!code) {
-      setError(url.searchParams.get('error_description') ?? 'A editora não confirmou o acesso.');
-      return;
-    }
     (async () => {
       try {
-        const pkce = await json<{ codeVerifier: string | null }>('GET', '/app-api/auth/orvalia-login-data');
-        if (!pkce?.codeVerifier) throw new Error('no verifier');
-        await json('POST', '/api/auth/orvalia-login', {
-          body: { code, codeVerifier: pkce.codeVerifier, redirectUri: `${location.origin}/oauth/orvalia` },
-        });
+        await complete();
         await loadUser();
         navigate('/', true);
-      } catch (failure) {
-        setError(failure instanceof ApiError ? signInFailure(failure) : 'Não foi possível concluir o acesso pela editora. Tente novamente.');
+      } catch (caught) {
+        setError(caught instanceof Refusal ? caught.message : failure(caught));
       }
     })();
   }, []);
   return (
-    <section aria-labelledby="publisher-title">
-      <h2 id="publisher-title">Acesso pela editora</h2>
+    <section aria-labelledby="complete-title">
+      <h2 id="complete-title">{title}</h2>
       {error ? <p class="error" role="alert">{error}</p> : <p aria-busy="true">Concluindo o acesso…</p>}
       {error && <a href="/" onClick={(e) => { e.preventDefault(); navigate('/', true); }}>Voltar para a entrada</a>}
     </section>
   );
+}
+
+/** Where the publisher's identity provider sends the web view back with its authorization code. */
+export function PublisherReturn({ url }: { url: URL }) {
+  const complete = async () => {
+    const code = url.searchParams.get('code');
+    if (!code) throw new Refusal(url.searchParams.get('error_description') ?? 'A editora não confirmou o acesso.');
+    const pkce = await json<{ codeVerifier: string | null }>('GET', '/app-api/auth/orvalia-login-data');
+    if (!pkce?.codeVerifier) throw new Error('no verifier');
+    await json('POST', '/api/auth/orvalia-login', {
+      body: { code, codeVerifier: pkce.codeVerifier, redirectUri: `${location.origin}/oauth/orvalia` },
+    });
+  };
+  return <CompleteSignIn title="Acesso pela editora" complete={complete}
+    failure={(error) => error instanceof ApiError ? signInFailure(error) : 'Não foi possível concluir o acesso pela editora. Tente novamente.'} />;
+}
+
+/** The app opened from an external sign-on link ("/sso?jwt=…"): the platform trades the token for a session. */
+export function SignOnLink({ url }: { url: URL }) {
+  const complete = async () => {
+    const jwt = url.searchParams.get('jwt');
+    if (!jwt) throw new Refusal('O link de acesso não traz o token de acesso. Entre com usuário e senha.');
+    await json('GET', `/api/auth/karvelo-sso-auth?jwt=${q(jwt)}`);
+  };
+  const failure = (error: unknown) => {
+    if (error instanceof ApiError && error.status >= 400 && error.status < 500) return 'O link de acesso não é válido ou expirou. Entre com usuário e senha.';
+    return error instanceof ApiError ? signInFailure(error) : describe(error);
+  };
+  return <CompleteSignIn title="Acesso por link" complete={complete} failure={failure} />;
 }
