@@ -1,11 +1,11 @@
 import { Content } from '../../models/Content.ts';
 import type { Context } from '../../models/Context.ts';
-import { ContentRepository, storedPageText } from '../../repository/ContentRepository.ts';
-import { PageablePage, PageableRequest } from '../../server/controller/Pageable.ts';
+import { ContentRepository, type StoredJson } from '../../repository/ContentRepository.ts';
+import type { PageablePage, PageableRequest } from '../../server/controller/Pageable.ts';
 import { parseJsonObject } from '../../server/handler/Endpoint.ts';
-import { OnlineFirstQuery } from '../../server/handler/OnlineFirstQuery.ts';
-import { CatalogUtil } from '../../util/CatalogUtil.ts';
+import { CatalogUtil, type CatalogOwner } from '../../util/CatalogUtil.ts';
 import type { PlatformResponse } from '../../util/HttpClient.ts';
+import { StoredContentsQuery } from './StoredContentsQuery.ts';
 
 export class NotAContentListException extends Error {
   constructor() {
@@ -18,7 +18,7 @@ export class NotAContentListException extends Error {
  * The user's shelf: online the platform's page passes through and every content it lists is
  * stored; offline the stored contents of the context's cycle answer.
  */
-export abstract class ContentShelfQuery extends OnlineFirstQuery {
+export abstract class ContentShelfQuery extends StoredContentsQuery {
   protected get contents(): ContentRepository {
     return new ContentRepository(this.services);
   }
@@ -54,13 +54,7 @@ export abstract class ContentShelfQuery extends OnlineFirstQuery {
     if (failure) throw failure;
   }
 
-  protected async processOffline(): Promise<void> {
-    const context = await this.context();
-    if (!context.signedIn) return this.unauthorized();
-    const pageable = PageableRequest.fromRequest(this.request);
-    const owner = CatalogUtil.owner(context);
-    if (!owner) return this.sendJson(200, new PageablePage(pageable, [], 0).toJson());
-    const page = await this.contents.findByDomainIdAndUserIdAndCycleId(owner.domainId, owner.userId, context.cycleId, pageable);
-    this.sendJson(200, storedPageText(page));
+  protected findStored(owner: CatalogOwner, context: Context, pageable: PageableRequest): Promise<PageablePage<StoredJson>> {
+    return this.contents.findByDomainIdAndUserIdAndCycleId(owner.domainId, owner.userId, context.cycleId, pageable);
   }
 }

@@ -1,11 +1,12 @@
-import { ContentRepository, storedPageText } from '../../repository/ContentRepository.ts';
-import { PageablePage, PageableRequest } from '../../server/controller/Pageable.ts';
+import type { Context } from '../../models/Context.ts';
+import { ContentRepository, type StoredJson } from '../../repository/ContentRepository.ts';
+import type { PageablePage, PageableRequest } from '../../server/controller/Pageable.ts';
 import { parseJsonObject } from '../../server/handler/Endpoint.ts';
-import { OnlineFirstQuery } from '../../server/handler/OnlineFirstQuery.ts';
-import { CatalogUtil } from '../../util/CatalogUtil.ts';
+import type { CatalogOwner } from '../../util/CatalogUtil.ts';
+import { StoredContentsQuery } from './StoredContentsQuery.ts';
 
 /** The content search: the platform's online, the stored titles of the context's cycle offline. */
-export class FindContentsQuery extends OnlineFirstQuery {
+export class FindContentsQuery extends StoredContentsQuery {
   protected async processOnline(): Promise<void> {
     const context = await this.context();
     const body = await this.jsonObjectBody();
@@ -19,14 +20,8 @@ export class FindContentsQuery extends OnlineFirstQuery {
     this.sendJson(response.status, found, { noCache: false });
   }
 
-  protected async processOffline(): Promise<void> {
-    const context = await this.context();
-    if (!context.signedIn) return this.unauthorized();
-    const pageable = PageableRequest.fromRequest(this.request);
-    const owner = CatalogUtil.owner(context);
-    if (!owner) return this.sendJson(200, new PageablePage(pageable, [], 0).toJson());
+  protected findStored(owner: CatalogOwner, context: Context, pageable: PageableRequest): Promise<PageablePage<StoredJson>> {
     const term = this.request.query.get('term') ?? '';
-    const page = await new ContentRepository(this.services).findByTitleLike(owner.domainId, owner.userId, context.cycleId, term, pageable);
-    this.sendJson(200, storedPageText(page));
+    return new ContentRepository(this.services).findByTitleLike(owner.domainId, owner.userId, context.cycleId, term, pageable);
   }
 }
