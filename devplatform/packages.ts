@@ -4,7 +4,7 @@ import { ZipWriter, type ZipEntryInput } from './zipWriter.ts';
 
 /** What a section's package holds: the real thing, damaged bytes, a hostile entry, a link, or many files for the bench. */
 export type PackageLayout =
-  | { kind: 'good'; mediaBytes?: number; pages?: number[]; pdf?: boolean }
+  | { kind: 'good'; mediaBytes?: number; pages?: number[]; pdf?: boolean; /** Small extra files, so unpacking takes a while. */ extraFiles?: number }
   | { kind: 'corrupt' }
   | { kind: 'hostile'; entryName: string }
   | { kind: 'symlink' }
@@ -95,7 +95,10 @@ function* bulkEntries(sectionId: string, versionId: string, files: number, total
 export function writePackage(file: string, sectionId: string, versionId: string, layout: PackageLayout): void {
   switch (layout.kind) {
     case 'good':
-      ZipWriter.write(file, sectionEntries(sectionId, versionId, layout.mediaBytes, layout.pages, layout.pdf));
+      ZipWriter.write(file, [
+        ...sectionEntries(sectionId, versionId, layout.mediaBytes, layout.pages, layout.pdf),
+        ...Array.from({ length: layout.extraFiles ?? 0 }, (_, i) => ({ name: `${versionId}/extra/${i % 50}/file-${i}.txt`, data: Buffer.from(`${i}\n`) })),
+      ]);
       return;
     case 'bulk':
       ZipWriter.write(file, bulkEntries(sectionId, versionId, layout.files, layout.totalBytes));
