@@ -2,12 +2,14 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { ZipWriter, type ZipEntryInput } from './zipWriter.ts';
 
-/** What a section's package holds: the real thing, damaged bytes, a hostile entry, a link, or many files for the bench. */
+/** What a section's package holds: the real thing, damaged bytes, a hostile entry, a link, a zip bomb, or many files for the bench. */
 export type PackageLayout =
-  | { kind: 'good'; mediaBytes?: number; pages?: number[]; pdf?: boolean }
+  | { kind: 'good'; mediaBytes?: number; pages?: number[]; pdf?: boolean; /** Small extra files, so unpacking takes a while. */ extraFiles?: number }
   | { kind: 'corrupt' }
   | { kind: 'hostile'; entryName: string }
   | { kind: 'symlink' }
+  /** A small package with a file of `bytes` zeros that unpacks large; its headers record `declared` bytes for it when given. */
+  | { kind: 'inflating'; bytes: number; declared?: number }
   | { kind: 'bulk'; files: number; totalBytes: number };
 
 /** Incompressible bytes that are the same for the same seed, so two builds of a package match. */
@@ -95,7 +97,10 @@ function* bulkEntries(sectionId: string, versionId: string, files: number, total
 export function writePackage(file: string, sectionId: string, versionId: string, layout: PackageLayout): void {
   switch (layout.kind) {
     case 'good':
-      ZipWriter.write(file, sectionEntries(sectionId, versionId, layout.mediaBytes, layout.pages, layout.pdf));
+      ZipWriter.write(file, [
+        ...sectionEntries(sectionId, versionId, layout.mediaBytes, layout.pages, layout.pdf),
+        ...Array.from({ length: layout.extraFiles ?? 0 }, (_, i) => ({ name: `${versionId}/extra/${i % 50}/file-${i}.txt`, data: Buffer.from(`${i}\n`) })),
+      ]);
       return;
     case 'bulk':
       ZipWriter.write(file, bulkEntries(sectionId, versionId, layout.files, layout.totalBytes));
@@ -111,6 +116,12 @@ export function writePackage(file: string, sectionId: string, versionId: string,
     }
     case 'hostile':
       ZipWriter.write(file, [...sectionEntries(sectionId, versionId, 1024), { name: layout.entryName, data: Buffer.from('escaped\n') }]);
+      return;
+    case 'inflating':
+      ZipWriter.write(file, [
+        ...sectionEntries(sectionId, versionId, 1024),
+        { name: `${versionId}/media/filler.bin`, data: Buffer.alloc(layout.bytes), method: 'deflate', ...(layout.declared === undefined ? {} : { sizeOverride: layout.declared }) },
+      ]);
       return;
     case 'symlink':
       ZipWriter.write(file, [

@@ -10,6 +10,8 @@ export interface ZipEntryInput {
   linkTarget?: string;
   /** Written in place of the real CRC-32, to make a package whose data does not match. */
   crcOverride?: number;
+  /** Written in place of the real uncompressed size, to make an entry that inflates to more than it says. */
+  sizeOverride?: number;
 }
 
 interface Written {
@@ -53,7 +55,7 @@ export class ZipWriter {
     const body = deflate ? zlib.deflateRawSync(raw) : raw;
     const mode = entry.linkTarget !== undefined ? 0o120777 : entry.folder ? 0o040755 : 0o100644;
     const record: Written = {
-      name, method: deflate ? 8 : 0, crc: entry.crcOverride ?? zlib.crc32(raw), compressedSize: body.length, size: raw.length,
+      name, method: deflate ? 8 : 0, crc: entry.crcOverride ?? zlib.crc32(raw), compressedSize: body.length, size: entry.sizeOverride ?? raw.length,
       offset: this.offset, externalAttributes: ((mode << 16) | (entry.folder ? 0x10 : 0)) >>> 0,
     };
     const head = Buffer.alloc(30);

@@ -148,6 +148,8 @@ describe('annotations and comments', () => {
     before(async () => {
       await env.section('L1', { contentId: 'LIST', sourceSectionId: 'SRC-1', position: 0 });
       await env.section('L2', { contentId: 'LIST', sourceSectionId: 'SRC-2', position: 1, downloadStatus: 'PENDING' });
+      // Of another book, taken from L1's source; an update of it was paused, so its earlier version is on the device.
+      await env.section('L3', { contentId: 'OTHER', sourceSectionId: 'SRC-1', downloadStatus: 'PAUSED', downloadedVersionId: 'V1' });
       for (let i = 1; i <= 5; i++) await doc(`MINE-${i}`, { shared: false, creationDate: `2024-01-0${i}T10:00:00.000`, sectionId: i === 5 ? 'SRC-2' : 'SRC-1' });
       await doc('SHARED-OTHER', { shared: true, userId: 'U2', user: { id: 'U2' }, creationDate: '2024-02-01T00:00:00.000' });
       await doc('SHARED-MINE', { shared: true, creationDate: '2024-02-02T00:00:00.000' });
@@ -205,7 +207,7 @@ describe('annotations and comments', () => {
       assert.equal(env.platformCalls(), before + 1);
     });
 
-    it('offline, the reading view lists annotations of downloaded sections only, asking the platform nothing', async () => {
+    it('offline, the reading view lists annotations of sections on the device only, asking the platform nothing', async () => {
       await env.test.setOnline(false);
       const before = env.platformCalls();
       const list = async (query: string) => (await env.send('GET', `${PATH}/find-content-annotations${query}`)).json().map((a: any) => a.id).sort();
@@ -213,6 +215,7 @@ describe('annotations and comments', () => {
       assert.deepEqual(await list('?contentId=LIST'), ['MINE-1', 'MINE-2', 'MINE-3', 'MINE-4']);
       assert.deepEqual(await list('?contentId=LIST&sectionId=L1'), ['MINE-1', 'MINE-2', 'MINE-3', 'MINE-4']);
       assert.deepEqual(await list('?contentId=LIST&sectionId=L2'), []);
+      assert.deepEqual(await list('?contentId=LIST&sectionId=L3'), ['MINE-1', 'MINE-2', 'MINE-3', 'MINE-4']);
       assert.deepEqual(await list('?contentId=LIST&sectionId=L1&objectId=none'), []);
       assert.equal(env.platformCalls(), before);
     });

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { request } from 'undici';
 import { authState, DEMO_DOMAIN_ID } from '../devplatform/authRoutes.ts';
 import { DevPlatform } from '../devplatform/DevPlatform.ts';
+import { catalogState } from '../devplatform/catalogRoutes.ts';
 import { downloadState } from '../devplatform/downloadRoutes.ts';
+import { seededBytes } from '../devplatform/packages.ts';
+import { packageLayoutOf } from '../devplatform/sectionFiles.ts';
 import { ZipExtractor } from '../src/util/ZipExtractor.ts';
 import { assetsWith, removeTempDir, tempDir, TestApp } from './support/TestApp.ts';
 import { waitFor } from './support/waitFor.ts';
@@ -36,10 +39,14 @@ async function serve(assets: string, data: string, caFile: string) {
       calls++;
       await waitFor(() => out.split('\n').filter((l) => l.startsWith('called ')).length >= calls, `${handler} called (${out})`);
     },
-    async downloads(): Promise<Array<{ id: string; downloadStatus: string }>> {
-      const answer = await request(`http://127.0.0.1:${url.port}/app-api/downloads`, { headers: { host: url.host, cookie } });
-      assert.equal(answer.statusCode, 200);
-      return (await answer.body.json()) as Array<{ id: string; downloadStatus: string }>;
+    async get(pathAndQuery: string): Promise<{ status: number; body: Buffer }> {
+      const answer = await request(`http://127.0.0.1:${url.port}${pathAndQuery}`, { headers: { host: url.host, cookie } });
+      return { status: answer.statusCode, body: Buffer.from(await answer.body.arrayBuffer()) };
+    },
+    async downloads(): Promise<Array<{ id: string; downloadStatus: string; outdated: boolean }>> {
+      const answer = await this.get('/app-api/downloads');
+      assert.equal(answer.status, 200);
+      return JSON.parse(answer.body.toString('utf8')) as Array<{ id: string; downloadStatus: string; outdated: boolean }>;
     },
     async kill() {
       child.kill('SIGKILL');
@@ -105,5 +112,48 @@ describe('a download interrupted by the app being killed', () => {
     assert.deepEqual(tree(path.join(data, 'sections', 'BOOK-001-S1')), expected);
     assert.equal(existsSync(packageFile), false);
     assert.equal(existsSync(`${packageFile}.tmp`), false);
+  });
+
+  it('keeps serving the version on the device when an update is killed mid-unpack, and a resume finishes the update', async () => {
+    const routes = downloadState(platform);
+    const sectionId = 'BOOK-002-S1';
+    const media = `/api/catalog/content-assets/${sectionId}/media/audio.bin`;
+    const first = await serve(assets, data, platform.caFile);
+    let old: Buffer;
+    let version: string;
+    try {
+      await first.call('DownloadContent', 'BOOK-002');
+      await waitFor(async () => (await first.downloads()).filter((d) => d.id.startsWith('BOOK-002-') && d.downloadStatus === 'DOWNLOADED').length === 3, 'the book downloaded');
+      old = (await first.get(media)).body;
+      version = catalogState(platform).bumpSection(sectionId);
+      // Many small files: the unpack takes long enough to be caught in the middle.
+      routes.publish(sectionId, version, { kind: 'good', ...packageLayoutOf(catalogState(platform), sectionId), extraFiles: 1500 });
+      assert.equal((await first.get('/api/catalog/content-sections/find-by-content/BOOK-002')).status, 200);
+      await first.call('DownloadOutdated', 'BOOK-002');
+      const folder = path.join(data, 'sections', sectionId);
+      await waitFor(() => existsSync(folder) && readdirSync(folder).some((name) => name.startsWith('.unpack-')), 'the update to unpack');
+    } finally {
+      await first.kill();
+    }
+    assert.equal(existsSync(path.join(data, 'sections', sectionId, version)), false, 'killed before the new version was in place');
+
+    const second = await serve(assets, data, platform.caFile);
+    try {
+      assert.deepEqual((await second.downloads()).filter((d) => d.id === sectionId).map((d) => [d.downloadStatus, d.outdated]), [['ERROR', true]]);
+      const during = await second.get(media);
+      assert.equal(during.status, 200);
+      assert.ok(during.body.equals(old) && old.length > 0, 'the old version\'s files are served');
+      assert.equal((await second.get(`/api/catalog/content-body/get-by-section?sectionId=${sectionId}`)).status, 200);
+
+      await second.call('ResumeSectionDownload', sectionId);
+      await waitFor(async () => (await second.downloads()).some((d) => d.id === sectionId && d.downloadStatus === 'DOWNLOADED'), 'the update to finish');
+      assert.deepEqual((await second.downloads()).filter((d) => d.id === sectionId).map((d) => d.outdated), [false]);
+      const updated = await second.get(media);
+      assert.equal(updated.status, 200);
+      assert.ok(updated.body.equals(seededBytes(`${sectionId}/${version}`, 256 * 1024)), 'the new version\'s files are served');
+      assert.ok(existsSync(path.join(data, 'sections', sectionId, version, 'extra', '0', 'file-0.txt')));
+    } finally {
+      await second.kill();
+    }
   });
 });

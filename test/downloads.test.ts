@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { DevPlatform } from '../devplatform/DevPlatform.ts';
 import { downloadState, type DownloadRoutesState } from '../devplatform/downloadRoutes.ts';
-import { seededBytes, type PackageLayout } from '../devplatform/packages.ts';
+import { sectionEntries, seededBytes, type PackageLayout } from '../devplatform/packages.ts';
 import { ZipWriter, type ZipEntryInput } from '../devplatform/zipWriter.ts';
 import { MemoryCrashReporter } from '../src/platform/CrashReporter.ts';
 import { DownloadService, type DownloadServiceOptions } from '../src/service/DownloadService.ts';
@@ -393,6 +393,39 @@ describe('section download engine', () => {
     assert.deepEqual(readdirSync(env.sections), []);
   });
 
+  it('checks free space against what the entries unpack to, and stops an entry that inflates past its recorded size', async () => {
+    const inflated = 8 * 1024 * 1024;
+    for (const [name, layout, free, failure] of [
+      ['recorded sizes beyond the free space', { kind: 'inflating', bytes: inflated }, inflated / 2, /not enough free space/],
+      ['an entry that records less than it inflates to', { kind: 'inflating', bytes: inflated, declared: 1000 }, Number.MAX_SAFE_INTEGER, /inflates past its recorded size/],
+    ] as Array<[string, PackageLayout, number, RegExp]>) {
+      const env = setup({ freeBytes: async () => free });
+      const [id] = publish(env.store, 1, layout) as [string];
+      assert.ok(packageSize(id) < free / 100, `${name}: the package itself fits`);
+      // The version on the device stays as it was.
+      env.store.get(id).downloadedVersionId = 'V0';
+      mkdirSync(path.join(env.sections, id, 'V0'), { recursive: true });
+      writeFileSync(path.join(env.sections, id, 'V0', 'content.html'), 'old');
+      const captured = log.capture();
+      try {
+        await env.service.downloadNextSection();
+      } finally {
+        captured.restore();
+      }
+
+      assert.deepEqual([env.store.status(id), env.store.get(id).downloadedVersionId], ['ERROR', 'V0'], name);
+      assert.deepEqual([...tree(path.join(env.sections, id)).keys()], [path.join('V0', 'content.html')], `${name}: nothing unpacked beside the old version`);
+      assert.deepEqual(readdirSync(env.sections), [id], `${name}: no package or kept bytes`);
+      assert.equal(env.crashReporter.reports.length, 1, name);
+      assert.match(env.crashReporter.reports[0]!.error, failure, name);
+      if (layout.kind === 'inflating' && layout.declared === undefined) {
+        const recorded = sectionEntries(id, env.store.get(id).latestVersionId, 1024).reduce((sum, e) => sum + (e.data?.length ?? 0), inflated);
+        const line = `not enough free space for section ${id}: its files unpack to ${recorded} bytes, ${free} are free`;
+        assert.ok(captured.lines.includes(line), captured.lines.join('\n'));
+      }
+    }
+  });
+
   it('replaces the files of a version folder already present and keeps older versions', async () => {
     const env = setup();
     const [id] = publish(env.store, 1) as [string];
@@ -458,9 +491,19 @@ describe('ZipExtractor packages', () => {
       { name: 'V1/a.bin', data: big, method: 'store' }, { name: 'V1/b.html', data: text, method: 'deflate' },
       { name: 'V1/zero.txt', data: Buffer.alloc(0), method: 'deflate' },
     ]);
+    assert.equal(await ZipExtractor.declaredSize(file), big.length + text.length);
     assert.equal(await ZipExtractor.extract(file, out), 3);
     assert.deepEqual(tree(out), new Map([['V1/a.bin', big], ['V1/b.html', text], ['V1/zero.txt', Buffer.alloc(0)]].map(([k, v]) => [path.join(...(k as string).split('/')), v as Buffer])));
     assert.ok(existsSync(path.join(out, 'V1', 'empty')));
+  });
+
+  it('stops an entry that inflates past its recorded size before writing more than it recorded', async () => {
+    const { file, out } = build([{ name: 'V1/a.bin', data: Buffer.alloc(16 * 1024 * 1024), method: 'deflate', sizeOverride: 1000 }]);
+    assert.ok(statSync(file).size < 64 * 1024);
+    assert.equal(await ZipExtractor.declaredSize(file), 1000);
+    await assert.rejects(ZipExtractor.extract(file, out), /a\.bin inflates past its recorded size of 1000 bytes/);
+    const written = path.join(out, 'V1', 'a.bin');
+    assert.ok((existsSync(written) ? statSync(written).size : 0) <= 1000);
   });
 
   for (const [name, entries, damage, message] of [

@@ -30,6 +30,16 @@ function integer(value: unknown): number | undefined {
   return Number.isInteger(n) ? n : undefined;
 }
 
+/**
+ * Whether the record names a version on the device to serve: the downloaded one, and so too while
+ * an update of it is queued, running, paused or failed, until the new version is in place. A
+ * removed section ("UNLOADED") has none, whatever an older record may still hold.
+ */
+export function hasReadableVersion(record: { downloadStatus?: string | null; downloadedVersionId?: string | null }): boolean {
+  const status = record.downloadStatus ?? 'UNLOADED';
+  return status === 'DOWNLOADED' || (status !== 'UNLOADED' && typeof record.downloadedVersionId === 'string');
+}
+
 /** One section of a content as one user of one domain sees it, with its download state and versions. */
 export class Section {
   id!: string;
@@ -56,6 +66,11 @@ export class Section {
 
   get status(): DownloadStatus {
     return this.downloadStatus ?? 'UNLOADED';
+  }
+
+  /** Served from the device: see `hasReadableVersion`. */
+  get readable(): boolean {
+    return hasReadableVersion(this);
   }
 
   get outdated(): boolean {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DatabaseHelper } from '../database/DatabaseHelper.ts';
 import { Context } from '../models/Context.ts';
-import { PublicationFormat, Section } from '../models/Section.ts';
+import { PublicationFormat, Section, type DownloadStatus } from '../models/Section.ts';
 import { tempDir } from '../../test/support/TestApp.ts';
 import { SectionRepository, type SectionRepositoryDeps } from './SectionRepository.ts';
 
@@ -22,6 +22,17 @@ describe('Section records', () => {
     const cases: Array<[string | undefined, string | undefined, boolean]> = [[undefined, 'V1', false], ['V1', 'V1', false], ['V1', 'V2', true], ['V1', undefined, true]];
     for (const [downloaded, latest, outdated] of cases) {
       assert.equal(new Section({ downloadedVersionId: downloaded, latestVersionId: latest }).outdated, outdated, `${downloaded}/${latest}`);
+    }
+  });
+
+  it('readable while a version is on the device, whatever became of an update of it; never once removed', () => {
+    const cases: Array<[DownloadStatus | undefined, string | undefined, boolean]> = [
+      ['DOWNLOADED', 'V1', true], ['DOWNLOADED', undefined, true],
+      ...(['PENDING', 'DOWNLOADING', 'PAUSED', 'ERROR'] as const).flatMap((status) => [[status, 'V1', true], [status, undefined, false]] as Array<[DownloadStatus, string | undefined, boolean]>),
+      ['UNLOADED', 'V1', false], [undefined, 'V1', false],
+    ];
+    for (const [status, downloaded, readable] of cases) {
+      assert.equal(new Section({ downloadStatus: status, downloadedVersionId: downloaded }).readable, readable, `${status}/${downloaded}`);
     }
   });
 
@@ -67,11 +78,14 @@ describe('SectionRepository', () => {
     assert.equal((await sections.findBySectionId('S3'))!.pagesCount, 7);
   });
 
-  it('updateDownloadStatus copies the version only on DOWNLOADED; an unknown section is left alone', async () => {
+  it('updateDownloadStatus copies the version only on DOWNLOADED, forgets it on UNLOADED; an unknown section is left alone', async () => {
     await sections.updateDownloadStatus('S1', 'PENDING');
     assert.equal((await sections.findBySectionId('S1'))!.downloadedVersionId, 'V1');
     await sections.updateDownloadStatus('S1', 'DOWNLOADED');
     assert.equal((await sections.findBySectionId('S1'))!.downloadedVersionId, 'V2');
+    await sections.updateDownloadStatus('S2', 'DOWNLOADED');
+    await sections.updateDownloadStatus('S2', 'UNLOADED');
+    assert.deepEqual([(await sections.findBySectionId('S2'))!.downloadedVersionId, (await sections.findBySectionId('S2'))!.outdated], [undefined, false]);
     await sections.updateDownloadStatus('NONE', 'DOWNLOADED');
     assert.equal(await sections.findBySectionId('NONE'), null);
   });

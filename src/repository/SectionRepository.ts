@@ -91,6 +91,8 @@ export class SectionRepository implements DownloadSectionStore {
     if (!section) return;
     section.downloadStatus = status;
     if (status === 'DOWNLOADED') section.downloadedVersionId = section.latestVersionId;
+    // A removed section's files are gone: no version of it may be served or counted outdated.
+    if (status === 'UNLOADED') section.downloadedVersionId = undefined;
     await this.forceSave(section);
   }
 

@@ -13,7 +13,10 @@ export interface StoredDownloadSection {
 
 /** What the download engine needs of the section records. */
 export interface DownloadSectionStore {
-  /** Sets the session user's record of that section; "DOWNLOADED" also records the downloaded version. Unknown ids change nothing. */
+  /**
+   * Sets the session user's record of that section; "DOWNLOADED" also records the downloaded version,
+   * "UNLOADED" forgets it, any other status keeps it (it stays the one served). Unknown ids change nothing.
+   */
   updateDownloadStatus(sectionId: string, status: DownloadStatus): Promise<void>;
   /** The session user's first "PENDING" section in stored order, or null. */
   findNextSectionToDownload(): Promise<{ sectionId: string } | null>;

@@ -243,7 +243,7 @@ export class DownloadService {
     if (sectionId === null) return;
     const packageFile = this.packageFile(sectionId);
     try {
-      await this.unpack(packageFile, this.extractionFolder(sectionId));
+      await this.unpack(sectionId, packageFile);
       await rm(packageFile, { force: true });
       await this.store.updateDownloadStatus(sectionId, 'DOWNLOADED');
       this.emitProgress(sectionId, 0, 0, 'DOWNLOADED');
@@ -374,7 +374,14 @@ export class DownloadService {
       const length = Number(response.headers['content-length'] ?? NaN);
       const encoding = String(response.headers['content-encoding'] ?? 'identity').toLowerCase();
       const total = Number.isFinite(length) && length >= 0 && encoding === 'identity' ? length : -1;
-      if (total >= 0) await this.checkSpace(sectionId, total + engine.resumeOffset, response.body);
+      if (total >= 0) {
+        try {
+          await this.checkSpace(sectionId, 'the package needs', total + engine.resumeOffset);
+        } catch (error) {
+          response.body.destroy();
+          throw error;
+        }
+      }
 
       let received = 0;
       const meter = new Transform({
@@ -399,11 +406,11 @@ export class DownloadService {
     }
   }
 
-  private async checkSpace(sectionId: string, packageSize: number, body: NodeJS.ReadableStream & { destroy(): void }): Promise<void> {
+  /** Fails, with a log line, when fewer than `bytes` are free where the sections are kept. */
+  private async checkSpace(sectionId: string, need: string, bytes: number): Promise<void> {
     const free = await this.freeBytes(this.sectionsFolder);
-    if (free >= packageSize) return;
-    body.destroy();
-    const message = `not enough free space for section ${sectionId}: the package needs ${packageSize} bytes, ${free} are free`;
+    if (free >= bytes) return;
+    const message = `not enough free space for section ${sectionId}: ${need} ${bytes} bytes, ${free} are free`;
     log.d(message);
     throw new SectionDownloadException(message);
   }
@@ -442,11 +449,14 @@ export class DownloadService {
    * Unpacks into a fresh folder inside the extraction folder, then moves its top-level entries
    * (the version folder) into place: a crash mid-unpack never leaves a half-written version folder.
    */
-  private async unpack(packageFile: string, folder: string): Promise<void> {
+  private async unpack(sectionId: string, packageFile: string): Promise<void> {
+    const folder = this.extractionFolder(sectionId);
     await mkdir(folder, { recursive: true });
     for (const name of readdirSync(folder)) {
       if (name.startsWith('.unpack-') || name.startsWith('.replaced-')) await rm(path.join(folder, name), { recursive: true, force: true });
     }
+    // What the entries say they unpack to, not the package's size: a small package can hold a lot.
+    await this.checkSpace(sectionId, 'its files unpack to', await ZipExtractor.declaredSize(packageFile));
     const staging = path.join(folder, `.unpack-${randomUUID()}`);
     const replaced: string[] = [];
     try {

@@ -8,6 +8,7 @@ export interface SectionRecord {
   sectionId?: string | null;
   sourceSectionId?: string | null;
   downloadStatus?: string | null;
+  downloadedVersionId?: string | null;
   contentId?: string | null;
 }
 

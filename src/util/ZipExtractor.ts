@@ -86,10 +86,31 @@ export class ZipExtractor {
     return ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
   }
 
+  /**
+   * The sum of the entries' recorded uncompressed sizes: the most that `extract` writes, since an
+   * entry that inflates past its recorded size stops it. One pass over the central directory.
+   */
+  static declaredSize(zipFile: string): Promise<number> {
+    return ZipExtractor.withZip(zipFile, (zip) => new Promise<number>((resolve, reject) => {
+      let total = 0;
+      zip.on('error', reject);
+      zip.on('entry', (entry: Entry) => {
+        total += entry.uncompressedSize;
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(total));
+      zip.readEntry();
+    }));
+  }
+
   /** Extracts every entry of `zipFile` into `folder` (created here; it must not exist). Returns the count of files written. */
   static async extract(zipFile: string, folder: string): Promise<number> {
     const root = path.resolve(folder);
     await mkdir(root, { recursive: false });
+    return ZipExtractor.withZip(zipFile, (zip) => ZipExtractor.drain(zip, root));
+  }
+
+  private static async withZip<T>(zipFile: string, work: (zip: ZipFile) => Promise<T>): Promise<T> {
     const handle = await open(zipFile, 'r');
     try {
       const { size } = await handle.stat();
@@ -97,7 +118,7 @@ export class ZipExtractor {
       const zip = await yauzl.fromRandomAccessReaderPromise(new Reader(handle), size,
         { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: false });
       try {
-        return await ZipExtractor.drain(zip, root);
+        return await work(zip);
       } finally {
         zip.close();
       }
@@ -141,18 +162,23 @@ export class ZipExtractor {
     await mkdir(path.dirname(target), { recursive: true });
     // Inflated here rather than by yauzl, for a bigger output chunk; the size and CRC checks below cover it.
     const raw = await zip.openReadStreamPromise(entry, { decompress: entry.compressionMethod === 8 ? false : null });
-    const input = entry.compressionMethod === 8 ? raw.pipe(zlib.createInflateRaw({ chunkSize: CHUNK })) : raw;
+    const inflate = entry.compressionMethod === 8 ? [zlib.createInflateRaw({ chunkSize: CHUNK })] : [];
     let crc = 0;
     let size = 0;
     const check = new Transform({
       transform(chunk: Buffer, _encoding, done) {
+        // Refused before it is written: free space was checked against the recorded sizes only.
+        if (size + chunk.length > entry.uncompressedSize) {
+          return done(new ZipExtractionException(`${entry.fileName} inflates past its recorded size of ${entry.uncompressedSize} bytes`));
+        }
         crc = zlib.crc32(chunk, crc);
         size += chunk.length;
         done(null, chunk);
       },
     });
+    // One pipeline from the raw bytes on, so a stop anywhere also ends the read of the package.
     // "wx": a fresh folder holds nothing, so an existing name here is a duplicate entry.
-    await pipeline(input, check, createWriteStream(target, { flags: 'wx', highWaterMark: CHUNK }));
+    await pipeline([raw, ...inflate, check, createWriteStream(target, { flags: 'wx', highWaterMark: CHUNK })]);
     if (size !== entry.uncompressedSize) throw new ZipExtractionException(`size mismatch in ${entry.fileName}: ${size} != ${entry.uncompressedSize}`);
     if ((crc >>> 0) !== (entry.crc32 >>> 0)) throw new ZipExtractionException(`CRC-32 mismatch in ${entry.fileName}`);
     return true;

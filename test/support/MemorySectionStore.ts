@@ -40,6 +40,7 @@ export class MemorySectionStore implements DownloadSectionStore {
     this.writes.push([sectionId, status]);
     section.downloadStatus = status;
     if (status === 'DOWNLOADED') section.downloadedVersionId = section.latestVersionId;
+    if (status === 'UNLOADED') section.downloadedVersionId = null;
   }
 
   async findNextSectionToDownload(): Promise<{ sectionId: string } | null> {

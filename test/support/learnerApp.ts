@@ -11,7 +11,7 @@ export interface LearnerApp extends PlatformApp {
   scripts: string[];
   send(method: string, path: string, body?: unknown): Promise<LocalAnswer>;
   /** A section row as the catalog keeps it, for the session's user and domain. */
-  section(sectionId: string, fields: { contentId?: string; sourceSectionId?: string | null; downloadStatus?: string; position?: number }): Promise<void>;
+  section(sectionId: string, fields: { contentId?: string; sourceSectionId?: string | null; downloadStatus?: string; position?: number; downloadedVersionId?: string }): Promise<void>;
   content(contentId: string): Promise<void>;
   platformCalls(): number;
 }
@@ -39,6 +39,7 @@ export async function startLearnerApp(options: TestAppOptions = {}): Promise<Lea
         id: `${sectionId}${USER}${DOMAIN}`, sectionId, userId: USER, domainId: DOMAIN, contentId: fields.contentId ?? 'BOOK',
         sourceSectionId: fields.sourceSectionId === undefined ? `SRC-${sectionId}` : fields.sourceSectionId,
         downloadStatus: fields.downloadStatus ?? 'DOWNLOADED', position: fields.position ?? 0, json: '{}',
+        downloadedVersionId: fields.downloadedVersionId ?? null,
       });
     },
     async content(contentId) {

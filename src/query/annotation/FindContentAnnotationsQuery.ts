@@ -1,12 +1,11 @@
 import type { Annotation } from '../../models/Annotation.ts';
+import { hasReadableVersion } from '../../models/Section.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
 import { ProxyGetRequest } from '../../server/proxy/ProxyGetRequest.ts';
 import type { SectionRecord } from '../../service/SectionLookup.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';
 
-const DOWNLOADED = 'DOWNLOADED';
-
-/** The annotations of the reading view: the platform's online, those of downloaded sections offline. */
+/** The annotations of the reading view: the platform's online, those of sections on the device offline. */
 export class FindContentAnnotationsQuery extends RelayFirstQuery {
   protected async processOffline(): Promise<void> {
     const q = this.request.query;
@@ -25,7 +24,7 @@ export class FindContentAnnotationsQuery extends RelayFirstQuery {
     }
     const annotations: Annotation[] = [];
     for (const section of sections) {
-      if (section.downloadStatus !== DOWNLOADED) continue;
+      if (!hasReadableVersion(section)) continue;
       annotations.push(...await this.services.annotationRepository.findUnpaged({
         contentId, sectionId: sourceSectionIdOf(section), objectId: q.get('objectId'), courseId: q.get('courseId'), highlightId: q.get('highlightId'),
       }));

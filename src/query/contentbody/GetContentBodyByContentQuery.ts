@@ -30,7 +30,7 @@ export class GetContentBodyByContentQuery extends RelayFirstQuery {
     const assembly = new ContentBodyBySectionUseCase(this.services);
     const sections = (await new SectionRepository(this.services).findByContentId(owner.domainId, owner.userId, contentId)).sort(byPosition);
     for (const section of sections) {
-      if (section.status !== 'DOWNLOADED') continue;
+      if (!section.readable) continue;
       let sectionDocument: HtmlDocument | null;
       try {
         sectionDocument = await assembly.get(section);

@@ -15,7 +15,7 @@ export class NotASectionListException extends Error {
 
 /**
  * A content's sections. Online the platform's list is stored and the stored view answers, so the
- * front end sees each section's download state; offline only the downloaded ones.
+ * front end sees each section's download state; offline only those with a version on the device.
  */
 export class FindSectionsQuery extends OnlineFirstQuery {
   private get contentId(): string {
@@ -49,6 +49,6 @@ export class FindSectionsQuery extends OnlineFirstQuery {
     const owner = CatalogUtil.owner(context);
     if (!owner) return this.sendJson(200, []);
     const stored = await new SectionRepository(this.services).findByContentId(owner.domainId, owner.userId, this.contentId);
-    this.sendJson(200, stored.filter((section) => section.status === 'DOWNLOADED').map((section) => section.toJson()));
+    this.sendJson(200, stored.filter((section) => section.readable).map((section) => section.toJson()));
   }
 }

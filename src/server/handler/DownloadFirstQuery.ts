@@ -8,8 +8,9 @@ import { HTML_TYPE } from './Endpoint.ts';
 import { LocalOnlyHandler } from './LocalOnlyHandler.ts';
 
 /**
- * Answered from the device when the section is downloaded, online or not; otherwise relayed. A
- * request without its required parameters names nothing to look up and is answered 400.
+ * Answered from the device when a version of the section is there (also while an update of it is
+ * under way or has failed), online or not; otherwise relayed. A request without its required
+ * parameters names nothing to look up and is answered 400.
  */
 export abstract class DownloadFirstQuery extends LocalOnlyHandler {
   protected readonly requiredParameters: readonly string[] = ['sectionId'];
@@ -34,7 +35,7 @@ export abstract class DownloadFirstQuery extends LocalOnlyHandler {
     if (this.relaysAlways()) return this.forward();
     if (this.requiredParameters.some((name) => !this.request.query.get(name))) return this.sendEmpty(400);
     const section = await this.findSection(this.sectionIdOf());
-    return section?.status === 'DOWNLOADED' ? this.processDownloaded(section) : this.notDownloaded();
+    return section?.readable ? this.processDownloaded(section) : this.notDownloaded();
   }
 
   protected forward(): Promise<void> {
