@@ -50,6 +50,22 @@ describe('answers', () => {
     assert.equal(docs[0]!.id, [...ids][0]);
   });
 
+  it('refuses a save whose document id holds the answer of another exercise: 409, nothing overwritten', async () => {
+    // Section "SRC-J_q" with object "7" and section "SRC-J" with object "q_7" spell one document id.
+    const first = await save({ contentId: 'BOOK', sectionId: 'SRC-J_q', objectId: '7', data: 'first' });
+    assert.equal(first.status, 200);
+    const id = `Answer:${USER}_SRC-J_q_7`;
+    const crashes = reports();
+    const clash = await save({ contentId: 'BOOK', sectionId: 'SRC-J', objectId: 'q_7', data: 'second' });
+    assert.equal(clash.status, 409);
+    assert.deepEqual(clash.json(), { code: 'ANSWER_ID_TAKEN', message: `${id} already holds the answer of another exercise` });
+    assert.equal(reports(), crashes);
+    assert.deepEqual(await store().getDocument(id), { ...first.json(), type: 'Answer' });
+    assert.deepEqual((await answerDocs()).filter((d) => d.sectionId === 'SRC-J'), []);
+    const again = await save({ contentId: 'BOOK', sectionId: 'SRC-J_q', objectId: '7', data: 'again' });
+    assert.deepEqual([again.status, again.json().id], [200, first.json().id]);
+  });
+
   describe('bad input answers 500 and changes nothing in the store', () => {
     const cases: Array<[string, string | object]> = [
       ['an empty body (no ids)', ''],

@@ -6,6 +6,7 @@ import { DEMO_DOMAIN_ID } from '../devplatform/authRoutes.ts';
 import { downloadState, type DownloadRoutesState } from '../devplatform/downloadRoutes.ts';
 import { DownloadChannel } from '../src/javascriptchannel/DownloadChannel.ts';
 import { HandlerTable } from '../src/javascriptchannel/JavascriptController.ts';
+import { Section } from '../src/models/Section.ts';
 import { ContentRepository } from '../src/repository/ContentRepository.ts';
 import { SectionRepository } from '../src/repository/SectionRepository.ts';
 import { DownloadService } from '../src/service/DownloadService.ts';
@@ -240,7 +241,7 @@ describe('download commands', () => {
 
     it('lists every section not "UNLOADED" in stored order, with its content\'s title, "" when the content is not stored', async () => {
       const db = await env.test.services.databaseHelper.database;
-      db.insert('section', { id: recordId('LOOSE-S1'), sectionId: 'LOOSE-S1', userId: USER, domainId: DEMO_DOMAIN_ID, contentId: 'LOOSE', downloadStatus: 'ERROR', latestVersionId: 'V2', downloadedVersionId: 'V1' });
+      db.insert('section', { id: Section.key('LOOSE-S1', USER, DEMO_DOMAIN_ID), sectionId: 'LOOSE-S1', userId: USER, domainId: DEMO_DOMAIN_ID, contentId: 'LOOSE', downloadStatus: 'ERROR', latestVersionId: 'V2', downloadedVersionId: 'V1' });
       const answer = await list();
       assert.equal(answer.status, 200);
       assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { request } from 'undici';
 import { DevPlatform } from '../devplatform/DevPlatform.ts';
+import { Section } from '../src/models/Section.ts';
 import { User } from '../src/models/User.ts';
 import { UserRepository } from '../src/repository/UserRepository.ts';
 import { assetsWith, tempDir, TestApp } from './support/TestApp.ts';
@@ -56,7 +57,7 @@ describe('the learner\'s writes survive a crash and replicate once online', () =
     await prep.services.contextService.update('D1', platform.apiHost, `token-of-${USER}`, { userId: USER, cycleId: 'C1' });
     await new UserRepository(prep.services.databaseHelper).save(User.fromResponse({ id: USER, name: 'Ana' }));
     const db = await prep.services.databaseHelper.database;
-    db.insert('section', { id: `S1${USER}D1`, sectionId: 'S1', userId: USER, domainId: 'D1', contentId: 'BOOK', sourceSectionId: 'SRC-1', downloadStatus: 'DOWNLOADED', position: 0 });
+    db.insert('section', { id: Section.key('S1', USER, 'D1'), sectionId: 'S1', userId: USER, domainId: 'D1', contentId: 'BOOK', sourceSectionId: 'SRC-1', downloadStatus: 'DOWNLOADED', position: 0 });
     await prep.close();
   });
   after(async () => { await platform.stop(); });

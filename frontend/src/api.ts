@@ -61,6 +61,8 @@ export function describe(error: unknown): string {
   if (error instanceof ApiError) {
     if (error.status === 401) return 'Sua sessão terminou. Entre novamente.';
     if (error.code === 'SECTION_NOT_AVAILABLE_OFFLINE') return 'Esta seção não está disponível offline. Baixe-a enquanto estiver online.';
+    if (error.code === 'DOCUMENT_STORE_CLOSED') return 'A sessão mudou enquanto salvava; nada foi salvo. Tente novamente.';
+    if (error.code === 'ANSWER_ID_TAKEN') return 'Outro exercício já tem uma resposta guardada com o mesmo identificador; esta não foi salva.';
     if (error.status === 0) return error.message;
     if (error.status >= 500) return 'O serviço não respondeu como esperado. Tente novamente.';
     return error.message;

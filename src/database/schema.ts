@@ -22,6 +22,10 @@ export const SCHEMA_STEPS: ReadonlyMap<number, string> = new Map([
   [20, 'ALTER TABLE context ADD COLUMN cycleName TEXT;'],
   [21, 'CREATE TABLE user_file_action (id TEXT PRIMARY KEY, userId TEXT, referenceId TEXT, module TEXT, path TEXT, md5 TEXT, date TEXT, syncDate INTEGER, type TEXT );'],
   [22, 'CREATE TABLE user_file_action_sync (userId TEXT PRIMARY KEY, lastSync INTEGER);'],
+  // Section keys once ran their parts together ("S1" + "2U" and "S12" + "U" met); they are joined by the unit separator now.
+  [23, "UPDATE section SET id = sectionId || char(31) || coalesce(userId, '') || char(31) || coalesce(domainId, '') WHERE id = sectionId || coalesce(userId, '') || coalesce(domainId, '');"],
+  // A removed section keeps no downloaded version: a later retry must not serve a folder that is gone.
+  [24, "UPDATE section SET downloadedVersionId = NULL WHERE downloadStatus = 'UNLOADED';"],
 ]);
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.size;

@@ -1,7 +1,8 @@
+import { DocumentStoreClosedException } from '../exceptions/DocumentStoreClosedException.ts';
 import type { Context } from '../models/Context.ts';
 import type { HttpClient } from '../util/HttpClient.ts';
 import { errorText, log, redactor } from '../util/Log.ts';
-import { DocumentDatabase } from './DocumentDatabase.ts';
+import { DocumentDatabase, type StoreDeadlines } from './DocumentDatabase.ts';
 import type { DocumentQuery, Properties } from './DocumentQuery.ts';
 import type { DocumentStoreControl } from './DocumentStoreControl.ts';
 import { Replicator, type ListenerToken, type ReplicatorStatus, type SyncSession } from './Replicator.ts';
@@ -10,6 +11,8 @@ import { Replicator, type ListenerToken, type ReplicatorStatus, type SyncSession
 export interface StoredDocument {
   id: string;
   properties: Properties;
+  /** The user whose store the write belongs in: the store of anyone else (or none) refuses it. */
+  owner?: string;
 }
 
 export interface CouchbaseHelperDeps {
@@ -21,6 +24,7 @@ export interface CouchbaseHelperDeps {
   databasesFolder: string;
   retryDelayMs?: number;
   maxBackOffMs?: number;
+  storeDeadlines?: StoreDeadlines;
 }
 
 export const SYNC_DATABASE_PATH = '/quira';
@@ -39,6 +43,8 @@ export class CouchbaseHelper implements DocumentStoreControl {
   /** Keeps its last value after a stop. */
   databaseName = '';
   private database: DocumentDatabase | null = null;
+  /** The user of the open database. */
+  private owner: string | null = null;
   private replicator: Replicator | null = null;
   private listenerToken: ListenerToken | null = null;
   private connecting: Promise<void> | null = null;
@@ -99,7 +105,8 @@ export class CouchbaseHelper implements DocumentStoreControl {
       return;
     }
     this.databaseName = `${context.domainId}_${context.cycleId}_${context.userId}`;
-    this.database = await DocumentDatabase.open(this.deps.databasesFolder, this.databaseName);
+    this.database = await DocumentDatabase.open(this.deps.databasesFolder, this.databaseName, this.deps.storeDeadlines);
+    this.owner = context.userId ?? null;
     await this.startReplication();
   }
 
@@ -158,6 +165,7 @@ export class CouchbaseHelper implements DocumentStoreControl {
     const database = this.database;
     this.replicator = null;
     this.database = null;
+    this.owner = null;
     if (replicator) {
       if (this.listenerToken) replicator.removeChangeListener(this.listenerToken);
       this.listenerToken = null;
@@ -167,11 +175,12 @@ export class CouchbaseHelper implements DocumentStoreControl {
   }
 
   async save(document: StoredDocument): Promise<boolean> {
-    return this.openDatabase().save(document.id, document.properties);
+    return this.openDatabase(document.owner).save(document.id, document.properties);
   }
 
-  async delete(id: string): Promise<boolean> {
-    return this.openDatabase().delete(id);
+  /** With an owner, only that user's store deletes. */
+  async delete(id: string, owner?: string): Promise<boolean> {
+    return this.openDatabase(owner).delete(id);
   }
 
   /** The document's properties; null when there is none or no database is open. */
@@ -184,8 +193,13 @@ export class CouchbaseHelper implements DocumentStoreControl {
     return this.openDatabase().query(query);
   }
 
-  private openDatabase(): DocumentDatabase {
-    if (!this.database) throw new Error('no document database is open');
+  /**
+   * A session change closes the database under the requests of the old session: their writes
+   * fail here at once rather than land in the store of whoever is signed in now.
+   */
+  private openDatabase(owner?: string): DocumentDatabase {
+    if (!this.database) throw new DocumentStoreClosedException('no document database is open');
+    if (owner !== undefined && owner !== this.owner) throw new DocumentStoreClosedException('the document store of the session that made this write is closed');
     return this.database;
   }
 

@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type PouchDB from 'pouchdb-node';
 import { loadPouchDB } from './pouch.ts';
+import { DocumentStoreClosedException } from '../exceptions/DocumentStoreClosedException.ts';
+import { DocumentStoreTimeoutException } from '../exceptions/DocumentStoreTimeoutException.ts';
 import { errorText, log } from '../util/Log.ts';
 import { databaseFolder } from './DatabaseFolder.ts';
 import type { DocumentQuery, Properties } from './DocumentQuery.ts';
@@ -9,6 +11,25 @@ import { QueryIndex, type IndexedChange } from './QueryIndex.ts';
 
 const BATCH = 500;
 const SAVE_ATTEMPTS = 8;
+
+/** How long the store may keep a caller: one operation, and a close letting the operations in flight finish. */
+export interface StoreDeadlines {
+  operationMs: number;
+  drainMs: number;
+}
+
+export const STORE_DEADLINES: StoreDeadlines = { operationMs: 15_000, drainMs: 5_000 };
+
+interface InFlight {
+  fail(error: unknown): void;
+}
+
+/** The promise's outcome, or nothing once `ms` have passed. */
+async function within(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise.catch(() => {}), new Promise((resolve) => { timer = setTimeout(resolve, ms); })]);
+  clearTimeout(timer);
+}
 
 /** The properties of a stored document, without the store's own fields (id, revision, ...). */
 export function propertiesOf(doc: Record<string, unknown>): Properties {
@@ -46,12 +67,16 @@ export class DocumentDatabase {
   private catchUpQueued = false;
   private feed: PouchDB.ChangesFeed | null = null;
   private closed = false;
+  private closing: Promise<void> | null = null;
+  private readonly inFlight = new Set<InFlight>();
+  private drained: (() => void) | null = null;
   /** A background index update failed; the next query retries it first. */
   private failure: unknown = null;
 
-  private constructor(readonly name: string, readonly folder: string, readonly pouch: PouchDB.Database, private readonly index: QueryIndex) {}
+  private constructor(readonly name: string, readonly folder: string, readonly pouch: PouchDB.Database, private readonly index: QueryIndex,
+    private readonly deadlines: StoreDeadlines) {}
 
-  static async open(parent: string, name: string): Promise<DocumentDatabase> {
+  static async open(parent: string, name: string, deadlines: StoreDeadlines = STORE_DEADLINES): Promise<DocumentDatabase> {
     const folder = databaseFolder(parent, name);
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const PouchDBStore = await loadPouchDB();
@@ -61,7 +86,7 @@ export class DocumentDatabase {
     try {
       await pouch.info();
       index = new QueryIndex(path.join(folder, 'index.sqlite'));
-      const database = new DocumentDatabase(name, folder, pouch, index);
+      const database = new DocumentDatabase(name, folder, pouch, index, deadlines);
       await database.catchUp();
       database.follow();
       return database;
@@ -78,19 +103,23 @@ export class DocumentDatabase {
 
   /** The document's properties, or null when there is none. */
   async get(id: string): Promise<Properties | null> {
-    this.ensureOpen();
-    try {
-      return propertiesOf(await this.pouch.get(id));
-    } catch (error) {
-      if ((error as { status?: number }).status === 404) return null;
-      throw error;
-    }
+    return this.track('a read', async () => {
+      try {
+        return propertiesOf(await this.pouch.get(id));
+      } catch (error) {
+        if ((error as { status?: number }).status === 404) return null;
+        throw error;
+      }
+    });
   }
 
   /** Stores the properties under the id, replacing whatever is there (the last write wins). */
   async save(id: string, properties: Properties): Promise<boolean> {
-    this.ensureOpen();
     checkId(id);
+    return this.track('a save', () => this.put(id, properties));
+  }
+
+  private async put(id: string, properties: Properties): Promise<boolean> {
     const body = propertiesOf(properties);
     for (let attempt = 1; ; attempt++) {
       const rev = await this.currentRev(id);
@@ -108,8 +137,11 @@ export class DocumentDatabase {
 
   /** Deletes the document; false when there was none. */
   async delete(id: string): Promise<boolean> {
-    this.ensureOpen();
     checkId(id);
+    return this.track('a deletion', () => this.remove(id));
+  }
+
+  private async remove(id: string): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
       const rev = await this.currentRev(id);
       if (!rev) return false;
@@ -125,7 +157,10 @@ export class DocumentDatabase {
   }
 
   async query(query: DocumentQuery): Promise<Properties[]> {
-    this.ensureOpen();
+    return this.track('a query', () => this.select(query));
+  }
+
+  private async select(query: DocumentQuery): Promise<Properties[]> {
     // Nothing else would bring a lagging index up to date before the next change; a repeat failure goes to the caller.
     if (this.failure !== null) {
       this.failure = null;
@@ -147,14 +182,56 @@ export class DocumentDatabase {
     return this.indexing;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
+  /**
+   * Refuses new operations at once, lets those in flight finish (PouchDB would leave them
+   * pending for ever once closed) and fails what is still running at the drain deadline.
+   */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
     this.closed = true;
+    this.closing = this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
     this.feed?.cancel();
     this.feed = null;
-    await this.indexing.catch(() => {});
+    await this.drain();
+    await within(this.indexing, this.deadlines.drainMs);
     this.index.close();
-    await this.pouch.close();
+    await within(this.pouch.close(), this.deadlines.drainMs);
+  }
+
+  private async drain(): Promise<void> {
+    if (this.inFlight.size > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this.deadlines.drainMs);
+        this.drained = () => { clearTimeout(timer); resolve(); };
+      });
+      this.drained = null;
+    }
+    for (const entry of [...this.inFlight]) entry.fail(new DocumentStoreClosedException(`document database ${this.name} closed before the operation finished`));
+  }
+
+  /**
+   * Every operation is counted while it runs, so a close can wait for it, and has a deadline:
+   * a store that stops answering fails its caller instead of holding it (and its queue) for ever.
+   */
+  private track<T>(what: string, work: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new DocumentStoreClosedException(`document database ${this.name} is closed`));
+    return new Promise<T>((resolve, reject) => {
+      const entry: InFlight = { fail: (error) => settle(() => reject(error)) };
+      const { operationMs } = this.deadlines;
+      const timer = setTimeout(() => entry.fail(new DocumentStoreTimeoutException(`${what} in document database ${this.name}`, operationMs)), operationMs);
+      const settle = (finish: () => void) => {
+        if (!this.inFlight.delete(entry)) return;
+        clearTimeout(timer);
+        finish();
+        if (this.inFlight.size === 0) this.drained?.();
+      };
+      this.inFlight.add(entry);
+      work().then((value) => settle(() => resolve(value)), (error: unknown) => settle(() => reject(error)));
+    });
   }
 
   private async applyChanges(): Promise<void> {
@@ -203,10 +280,6 @@ export class DocumentDatabase {
       if ((error as { status?: number }).status === 404) return null;
       throw error;
     }
-  }
-
-  private ensureOpen(): void {
-    if (this.closed) throw new Error(`document database ${this.name} is closed`);
   }
 }
 

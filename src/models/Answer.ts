@@ -1,4 +1,5 @@
 import type { StoredDocument } from '../docstore/CouchbaseHelper.ts';
+import { RequestRefusedException } from '../exceptions/RequestRefusedException.ts';
 import { optionalText, storedText } from './fields.ts';
 
 export const ANSWER_TYPE = 'Answer';
@@ -10,6 +11,14 @@ export class MissingAnswerKeyException extends Error {
   constructor(what: string) {
     super(`an answer needs ${what}`);
     this.name = 'MissingAnswerKeyException';
+  }
+}
+
+/** The id an answer would be stored under already holds the answer of another exercise, which a save must not replace. */
+export class AnswerIdTakenException extends RequestRefusedException {
+  constructor(id: string) {
+    super(409, 'ANSWER_ID_TAKEN', `${id} already holds the answer of another exercise`);
+    this.name = 'AnswerIdTakenException';
   }
 }
 
@@ -55,7 +64,12 @@ export class Answer {
     return `Answer:${this.userId}_${this.sectionId}_${this.objectId}`;
   }
 
+  /** Whether a stored answer is of the same exercise (parts joined by "_" can spell one id in two ways). */
+  sameExercise(stored: Record<string, unknown>): boolean {
+    return stored.sectionId === this.sectionId && stored.objectId === this.objectId;
+  }
+
   toDocument(): StoredDocument {
-    return { id: this.couchbaseId, properties: { ...this.toMap(), type: ANSWER_TYPE } };
+    return { id: this.couchbaseId, properties: { ...this.toMap(), type: ANSWER_TYPE }, owner: this.userId! };
   }
 }

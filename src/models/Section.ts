@@ -40,6 +40,9 @@ export function hasReadableVersion(record: { downloadStatus?: string | null; dow
   return status === 'DOWNLOADED' || (status !== 'UNLOADED' && typeof record.downloadedVersionId === 'string');
 }
 
+/** Joins the parts of a section row key; no platform id holds it. */
+export const KEY_SEPARATOR = '\u001f';
+
 /** One section of a content as one user of one domain sees it, with its download state and versions. */
 export class Section {
   id!: string;
@@ -62,6 +65,22 @@ export class Section {
 
   constructor(fields: Partial<Section> = {}) {
     Object.assign(this, fields);
+  }
+
+  /**
+   * The row key of a section of a user and domain. Read from the right, the last two parts are the
+   * domain and the user, so as long as those two never hold the separator no two keys coincide.
+   */
+  static key(sectionId: string, userId: string | undefined, domainId: string | undefined): string {
+    for (const part of [userId, domainId]) {
+      if (part?.includes(KEY_SEPARATOR)) throw new SectionConversionException('a user or domain id holds the section key separator');
+    }
+    return [sectionId, userId ?? '', domainId ?? ''].join(KEY_SEPARATOR);
+  }
+
+  /** The id the front end knows the record by (page marks, trail refreshes): its parts run together, as it always had them. */
+  get recordId(): string {
+    return this.sectionId + (this.userId ?? '') + (this.domainId ?? '');
   }
 
   get status(): DownloadStatus {
@@ -96,7 +115,7 @@ export class Section {
     const sectionId = text(object.sectionId);
     if (sectionId === undefined) throw new SectionConversionException('section has no "sectionId"');
     return new Section({
-      id: sectionId + (context.userId ?? '') + (context.domainId ?? ''),
+      id: Section.key(sectionId, context.userId, context.domainId),
       sectionId,
       userId: context.userId!,
       domainId: context.domainId!,

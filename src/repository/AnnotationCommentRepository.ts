@@ -11,8 +11,9 @@ export class AnnotationCommentRepository {
 
   constructor(private readonly store: Store, private readonly crashReporter: Pick<CrashReporter, 'recordError'>) {}
 
-  async save(comment: AnnotationComment): Promise<void> {
-    const document = comment.toDocument();
+  /** With an owner, only that user's store takes it. */
+  async save(comment: AnnotationComment, owner?: string): Promise<void> {
+    const document = { ...comment.toDocument(), ...(owner === undefined ? {} : { owner }) };
     await this.queue.run(document.id, () => this.store.save(document));
   }
 

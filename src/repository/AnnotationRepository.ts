@@ -23,8 +23,9 @@ export class AnnotationRepository {
 
   constructor(private readonly store: Store, private readonly crashReporter: Pick<CrashReporter, 'recordError'>) {}
 
-  async save(annotation: Annotation): Promise<void> {
-    const document = annotation.toDocument();
+  /** With an owner, only that user's store takes it. */
+  async save(annotation: Annotation, owner?: string): Promise<void> {
+    const document = { ...annotation.toDocument(), ...(owner === undefined ? {} : { owner }) };
     await this.queue.run(document.id, () => this.store.save(document));
   }
 

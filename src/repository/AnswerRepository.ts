@@ -1,11 +1,11 @@
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
 import type { Condition } from '../docstore/DocumentQuery.ts';
-import { Answer, ANSWER_TYPE, MissingAnswerKeyException } from '../models/Answer.ts';
+import { Answer, AnswerIdTakenException, ANSWER_TYPE, MissingAnswerKeyException } from '../models/Answer.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
 import { KeyedQueue } from '../util/KeyedQueue.ts';
 import { PrimaryKeyGenerator } from '../util/PrimaryKeyGenerator.ts';
 
-type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query'>;
+type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query' | 'getDocument'>;
 
 /** The learner's answers in the session's document database. */
 export class AnswerRepository {
@@ -23,11 +23,17 @@ export class AnswerRepository {
     return rows[0] ? Answer.fromMap(rows[0]) : null;
   }
 
-  /** Keeps the stored answer's id, so the id stays the same across saves of one exercise. */
+  /**
+   * Keeps the stored answer's id, so the id stays the same across saves of one exercise; refuses
+   * a save whose document id holds another exercise's answer.
+   */
   async findAndSave(answer: Answer): Promise<Answer> {
     const { contentId, sectionId, objectId } = answer;
     if (!contentId || !sectionId || !objectId) throw new MissingAnswerKeyException('a content, section and object id');
-    return this.queue.run(answer.couchbaseId, async () => {
+    const documentId = answer.couchbaseId;
+    return this.queue.run(documentId, async () => {
+      const taken = await this.store.getDocument(documentId);
+      if (taken && !answer.sameExercise(taken)) throw new AnswerIdTakenException(documentId);
       const stored = await this.findByContentIdAndSectionIdAndObjectId(contentId, sectionId, objectId);
       answer.id = stored?.id ?? PrimaryKeyGenerator.generateNewPrimeryKey();
       await this.save(answer);
@@ -40,11 +46,12 @@ export class AnswerRepository {
     await this.store.save(answer.toDocument());
   }
 
-  async remove(contentId: string, sectionId: string, objectId: string): Promise<void> {
+  /** With an owner, only that user's store deletes (the session may have changed since the request came). */
+  async remove(contentId: string, sectionId: string, objectId: string, owner?: string): Promise<void> {
     const stored = await this.findByContentIdAndSectionIdAndObjectId(contentId, sectionId, objectId);
     if (!stored) return;
     const id = stored.couchbaseId;
-    await this.queue.run(id, () => this.store.delete(id));
+    await this.queue.run(id, () => this.store.delete(id, owner));
   }
 
   findBySectionId(sectionId: string): Promise<Answer[]> {

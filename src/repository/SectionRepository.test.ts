@@ -110,7 +110,18 @@ describe('SectionRepository', () => {
     await sections.updateDownloadStatus('S2', 'DOWNLOADING');
     await sections.changeAllDownloadingStatusToError();
     assert.deepEqual(await sections.findByDownloadStatus('DOWNLOADING'), []);
-    assert.deepEqual((await sections.findByDownloadStatus('ERROR')).map((s) => s.id).sort(), ['R1U9D9', 'S2U1D1']);
+    assert.deepEqual((await sections.findByDownloadStatus('ERROR')).map((s) => s.id).sort(), [Section.key('R1', 'U9', 'D9'), Section.key('S2', 'U1', 'D1')]);
+  });
+
+  it('keeps apart the sections of users whose ids run together the same way; the front end\'s record id finds only the session user\'s', async () => {
+    const ofC = Section.fromResponse({ sectionId: 'AB', contentId: 'C9', title: 'of C' }, new Context({ userId: 'C', domainId: 'D1' }));
+    const ofBC = Section.fromResponse({ sectionId: 'A', contentId: 'C9', title: 'of BC' }, new Context({ userId: 'BC', domainId: 'D1' }));
+    await sections.save(ofC);
+    await sections.save(ofBC);
+    assert.deepEqual([(await sections.findById(ofC.id))?.title, (await sections.findById(ofBC.id))?.title], ['of C', 'of BC']);
+    assert.equal(ofC.recordId, ofBC.recordId);
+    assert.equal((await sections.findByRecordId('S1U1D1'))?.sectionId, 'S1');
+    assert.equal(await sections.findByRecordId('S1U2D1'), null);
   });
 
   it('lists a content\'s sections by position; offline with none stored the pages fail', async () => {

@@ -25,7 +25,15 @@ export class SectionRepository implements DownloadSectionStore {
 
   async findBySectionId(sectionId: string): Promise<Section | null> {
     const context = await this.deps.contextService.getContext();
-    return this.findById(sectionId + (context.userId ?? '') + (context.domainId ?? ''));
+    return this.findById(Section.key(sectionId, context.userId, context.domainId));
+  }
+
+  /** The session user's record by the id the front end knows (`Section.recordId`): the session's user and domain end it. */
+  async findByRecordId(recordId: string): Promise<Section | null> {
+    const context = await this.deps.contextService.getContext();
+    const owner = (context.userId ?? '') + (context.domainId ?? '');
+    if (!recordId.endsWith(owner)) return null;
+    return this.findBySectionId(recordId.slice(0, recordId.length - owner.length));
   }
 
   async findByContentId(domainId: string, userId: string, contentId: string): Promise<Section[]> {

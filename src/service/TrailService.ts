@@ -1,5 +1,4 @@
 import type { Content } from '../models/Content.ts';
-import type { Section } from '../models/Section.ts';
 import { ContentRepository } from '../repository/ContentRepository.ts';
 import { SectionRepository, type SectionRepositoryDeps } from '../repository/SectionRepository.ts';
 import { log } from '../util/Log.ts';
@@ -64,17 +63,10 @@ export class TrailService {
     const sections = new SectionRepository(this.deps);
     const downloads = new ContentService(this.deps).downloadService(sections);
     for (const id of sectionIds(list, 'DownloadTrailOutdated')) {
-      const section = (await sections.findBySectionId(id)) ?? (await this.ownRecord(sections, id));
+      const section = (await sections.findBySectionId(id)) ?? (await sections.findByRecordId(id));
       if (section?.outdated) await sections.updateDownloadStatus(section.sectionId, 'PENDING');
       downloads.routerPush('/downloads');
       await downloads.downloadNextSection();
     }
-  }
-
-  /** A record id of the session's user and domain only: another user's record is not theirs to queue. */
-  private async ownRecord(sections: SectionRepository, id: string): Promise<Section | null> {
-    const context = await this.deps.contextService.getContext();
-    const section = await sections.findById(id);
-    return section && section.userId === context.userId && section.domainId === context.domainId ? section : null;
   }
 }

@@ -1,3 +1,4 @@
+import { Section } from '../../src/models/Section.ts';
 import { User } from '../../src/models/User.ts';
 import { UserRepository } from '../../src/repository/UserRepository.ts';
 import { startPlatformApp, type PlatformApp } from './platformApp.ts';
@@ -36,7 +37,7 @@ export async function startLearnerApp(options: TestAppOptions = {}): Promise<Lea
     },
     async section(sectionId, fields) {
       (await db()).insert('section', {
-        id: `${sectionId}${USER}${DOMAIN}`, sectionId, userId: USER, domainId: DOMAIN, contentId: fields.contentId ?? 'BOOK',
+        id: Section.key(sectionId, USER, DOMAIN), sectionId, userId: USER, domainId: DOMAIN, contentId: fields.contentId ?? 'BOOK',
         sourceSectionId: fields.sourceSectionId === undefined ? `SRC-${sectionId}` : fields.sourceSectionId,
         downloadStatus: fields.downloadStatus ?? 'DOWNLOADED', position: fields.position ?? 0, json: '{}',
         downloadedVersionId: fields.downloadedVersionId ?? null,

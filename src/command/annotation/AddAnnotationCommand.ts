@@ -2,6 +2,7 @@ import { Annotation } from '../../models/Annotation.ts';
 import { localIsoNow } from '../../models/fields.ts';
 import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
 import { sessionAuthor } from '../../service/SessionAuthor.ts';
+import { sessionUserOf } from '../../service/SessionUser.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';
 import { PrimaryKeyGenerator } from '../../util/PrimaryKeyGenerator.ts';
 
@@ -9,6 +10,7 @@ import { PrimaryKeyGenerator } from '../../util/PrimaryKeyGenerator.ts';
 export class AddAnnotationCommand extends LocalOnlyHandler {
   protected async processLocal(): Promise<void> {
     const context = await this.context();
+    const owner = sessionUserOf(context);
     const annotation = Annotation.fromRequest(await this.jsonObjectBody(), localIsoNow());
     annotation.id = PrimaryKeyGenerator.generateNewPrimeryKey();
     // Every stored annotation has an anchor, so anchor updates and removals can find it.
@@ -22,7 +24,7 @@ export class AddAnnotationCommand extends LocalOnlyHandler {
       const section = await this.services.sectionLookup.findLocalBySectionId(annotation.sectionId);
       annotation.sectionId = section ? sourceSectionIdOf(section) : null;
     }
-    await this.services.annotationRepository.save(annotation);
+    await this.services.annotationRepository.save(annotation, owner);
     // The front end takes this answer without a content type.
     this.status(200);
     this.res.end(JSON.stringify(annotation.toMap()));

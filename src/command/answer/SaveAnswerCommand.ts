@@ -1,5 +1,6 @@
 import { Answer } from '../../models/Answer.ts';
 import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
+import { sessionUserOf } from '../../service/SessionUser.ts';
 import { DateUtil } from '../../util/DateUtil.ts';
 
 /** Saves an answer in the document store, online or not; replication carries it to the platform. */
@@ -7,8 +8,8 @@ export class SaveAnswerCommand extends LocalOnlyHandler {
   protected async processLocal(): Promise<void> {
     const context = await this.context();
     const answer = Answer.fromRequest(await this.jsonObjectBody());
-    // The answer is the session user's, whatever the body claims.
-    answer.userId = context.userId ?? null;
+    // The answer is the session user's, whatever the body claims, and goes only into that user's store.
+    answer.userId = sessionUserOf(context);
     answer.creationDate = DateUtil.now();
     // Resolves with the document in the store of record, so the 200 below never promises a lost write.
     await this.services.answerRepository.findAndSave(answer);

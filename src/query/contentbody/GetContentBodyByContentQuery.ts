@@ -42,7 +42,7 @@ export class GetContentBodyByContentQuery extends RelayFirstQuery {
       const body = sectionDocument?.selectOne('quira-content-body');
       if (!sectionDocument || !body) continue;
       for (const page of sectionDocument.selectAll('quira-pdf-page, quira-page', body)) {
-        if (!HtmlDocument.hasAttr(page, 'section-id')) HtmlDocument.setAttr(page, 'section-id', noSpaces(section.id));
+        if (!HtmlDocument.hasAttr(page, 'section-id')) HtmlDocument.setAttr(page, 'section-id', noSpaces(section.recordId));
       }
       const pdf = publicationFormatOf(section) === PublicationFormat.PDF;
       for (const page of sectionDocument.selectAll('quira-page', body)) {

@@ -1,5 +1,6 @@
 import { HeaderAlreadySentException } from '../../exceptions/HeaderAlreadySentException.ts';
 import { PayloadTooLargeException } from '../../exceptions/PayloadTooLargeException.ts';
+import { RequestRefusedException } from '../../exceptions/RequestRefusedException.ts';
 import type { Context } from '../../models/Context.ts';
 import type { Services } from '../../Services.ts';
 import type { PlatformResponse } from '../../util/HttpClient.ts';
@@ -68,7 +69,7 @@ export abstract class Endpoint {
       await step();
     } catch (error) {
       if (this.res.headersSent) throw error;
-      if (this.answeredTooLarge(error)) return;
+      if (this.answeredTooLarge(error) || this.answeredRefusal(error)) return;
       this.recordFailure(error);
       this.dropHeaders();
       this.sendEmpty(status);
@@ -85,6 +86,15 @@ export abstract class Endpoint {
     if (!(error instanceof PayloadTooLargeException)) return false;
     this.dropHeaders();
     this.sendEmpty(413);
+    return true;
+  }
+
+  /** A refusal the front end can act on goes out with its own status and reason; it is not a fault. */
+  protected answeredRefusal(error: unknown): boolean {
+    if (!(error instanceof RequestRefusedException)) return false;
+    this.dropHeaders();
+    if (error.retryAfterSeconds !== undefined) this.header('retry-after', String(error.retryAfterSeconds));
+    this.sendJson(error.status, { code: error.code, message: error.message });
     return true;
   }
 
