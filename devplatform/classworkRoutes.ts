@@ -21,6 +21,8 @@ function plain(doc: Doc): Doc {
 /** The documents of one kind on the sync peer: the platform answers from what it replicates. */
 async function documents(platform: DevPlatform, type: string): Promise<Doc[]> {
   const answer = await platform.gateway.peer.admin('GET', `/${SYNC_DATABASE}/_all_docs?include_docs=true`);
+  // Nobody has replicated yet: the database is made on the first session.
+  if (answer.status === 404) return [];
   if (answer.status !== 200) throw new Error(`peer: cannot list documents: ${answer.status}`);
   return (answer.json.rows as Array<{ doc?: Doc }>).map((row) => row.doc).filter((doc): doc is Doc => doc?.type === type);
 }
@@ -158,11 +160,9 @@ export function installClassworkRoutes(platform: DevPlatform): void {
   const LISTS = '/api/repository/assessment-lists/';
   const before = api.prefixes.find(([method, prefix]) => method === 'GET' && prefix === LISTS)?.[2];
   api.prefixes.unshift(['GET', LISTS, async (r) => {
-    const s = await session(r, 'AssessmentList');
-    if (!s) return;
-    const found = s.docs.AssessmentList!.find((l) => l.id === lastSegment(r));
-    if (found) return sendJson(r.res, 200, plain(found));
-    return before ? before(r) : notFound(r);
+    const found = (await documents(platform, 'AssessmentList')).find((l) => l.id === lastSegment(r));
+    if (!found) return before ? before(r) : notFound(r);
+    if (await session(r)) sendJson(r.res, 200, plain(found));
   }]);
 
   const trailOf = (trails: Doc[], r: PlatformRequest) =>

@@ -99,6 +99,7 @@ export function Course({ courseId, params }: { courseId: string; params: URLSear
     return () => { live = false; };
   }, [courseId, sort, status, number, online]);
 
+  // From the page asked for, not the one shown: a second click before the answer goes one page further.
   const turn = (to: number) => { moved.current = true; setNumber(to); };
   const byAssignment = new Map<string, WorksheetView[]>();
   for (const w of worksheets ?? []) byAssignment.set(w.id, [...(byAssignment.get(w.id) ?? []), w]);
@@ -177,9 +178,9 @@ export function Course({ courseId, params }: { courseId: string; params: URLSear
       )}
       {listing && (listing.number > 0 || listing.more) && (
         <nav class="pager" aria-label="Páginas das tarefas">
-          <button type="button" onClick={() => turn(listing.number - 1)} disabled={listing.number === 0}>Anterior</button>
+          <button type="button" onClick={() => turn(number - 1)} disabled={number === 0}>Anterior</button>
           <span>Página {listing.number + 1}</span>
-          <button type="button" onClick={() => turn(listing.number + 1)} disabled={!listing.more}>Próxima</button>
+          <button type="button" onClick={() => turn(number + 1)} disabled={!listing.more || listing.number !== number}>Próxima</button>
         </nav>
       )}
 
