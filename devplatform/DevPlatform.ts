@@ -9,6 +9,7 @@ import { CA_CERT_FILE, generateCa, keptCa } from './certs.ts';
 import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
+import { installClassworkRoutes } from './classworkRoutes.ts';
 import { installDownloadRoutes } from './downloadRoutes.ts';
 import { packageLayoutOf } from './sectionFiles.ts';
 import { installBodyRoutes } from './bodyRoutes.ts';
@@ -172,6 +173,7 @@ export class DevPlatform {
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
     this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;
     this.gateway = await installSyncPeer(this, leaf, dir);
+    installClassworkRoutes(this);
   }
 
   get offline(): boolean {

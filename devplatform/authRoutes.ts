@@ -24,6 +24,14 @@ export const DEMO_USERS: readonly DemoUser[] = [
     id: 'USER-BRUNO', username: 'bruno', password: 'bruno-demo-password',
     record: { id: 'USER-BRUNO', name: 'Bruno Lima', email: 'bruno@demo.quira.invalid' },
   },
+  {
+    // Ana's teacher: the same school, the courses' other side.
+    id: 'USER-MARTA', username: 'marta', password: 'marta-demo-password',
+    record: {
+      id: 'USER-MARTA', name: 'Marta Ribeiro', email: 'marta@demo.quira.invalid',
+      defaultEnrollment: { cycle: { id: 'CYCLE-2026', name: 'Ensino Médio 2026' }, school: { id: 'SCHOOL-1' }, schoolUnit: { id: 'UNIT-1' } },
+    },
+  },
 ];
 
 export interface SeenRequest {

@@ -10,6 +10,8 @@ import { waitFor } from './support/waitFor.ts';
 
 const SAMPLE = sampleClasswork();
 const matAssignments = SAMPLE.filter((d) => d.type === 'Assignment' && d.courseId === COURSE_MAT);
+const byDue = (a: Record<string, unknown>, b: Record<string, unknown>) => String(b.dueDate).localeCompare(String(a.dueDate));
+const matWorksheets = SAMPLE.filter((d) => d.type === 'Worksheet' && (d.assignment as { courseId: string }).courseId === COURSE_MAT);
 
 describe('classwork, courses and trails from the replicated documents', () => {
   let env: PlatformApp;
@@ -49,7 +51,6 @@ describe('classwork, courses and trails from the replicated documents', () => {
 
   describe('assignments', () => {
     const ids = (answer: { json(): any }) => answer.json().content.map((a: { id: string }) => a.id);
-    const byDue = (a: Record<string, unknown>, b: Record<string, unknown>) => String(b.dueDate).localeCompare(String(a.dueDate));
     const cases: Array<[string, string, string[] | number]> = [
       ['status and course, page 2 of 10, due date descending',
         `classworkStatus=PUBLISHED&courseId=${COURSE_MAT}&page=1&size=10&sort=dueDate,desc`,
@@ -90,9 +91,10 @@ describe('classwork, courses and trails from the replicated documents', () => {
       const answer = await get(`/api/classwork/worksheets?courseId=${COURSE_MAT}&sort=id&page=2&size=2`);
       assert.equal(answer.status, 200);
       const page = answer.json();
-      assert.equal(page.content.length, 6);
-      assert.equal(page.totalElements, 6);
-      assert.deepEqual(page.content.map((w: { hasAccess: unknown }) => w.hasAccess), [true, null, null, null, null, null]);
+      assert.ok(matWorksheets.length > 2, 'more worksheets than a page of two holds');
+      assert.equal(page.content.length, matWorksheets.length);
+      assert.equal(page.totalElements, matWorksheets.length);
+      assert.deepEqual(page.content.map((w: { hasAccess: unknown }) => w.hasAccess), [true, ...matWorksheets.slice(1).map(() => null)]);
       assert.ok(page.content.every((w: { fromAssessmentBank: unknown }) => w.fromAssessmentBank === null));
       assert.equal(Object.keys(page.content[0]).length, 27);
     });
@@ -128,6 +130,21 @@ describe('classwork, courses and trails from the replicated documents', () => {
         assert.deepEqual([view.id, view.hasAccess, view.fromAssessmentBank, view.worksheet.user.id], [`${COURSE_MAT}-${n}`, hasAccess, fromBank, STUDENT.id]);
       });
     }
+
+    it('online, the simulated platform gives the same verdicts, and real totals when it pages', async () => {
+      await test().setOnline(true);
+      try {
+        for (const [n, , hasAccess] of verdicts) {
+          const view = (await get(`/api/classwork/worksheets/find-worksheet-by-assignment/${COURSE_MAT}-${n}`)).json();
+          assert.equal(view.hasAccess, hasAccess, n);
+        }
+        const page = (await get(`/api/classwork/assignments?courseId=${COURSE_MAT}&page=1&size=10&sort=dueDate,desc`)).json();
+        assert.deepEqual([page.numberOfElements, page.totalElements, page.last], [10, matAssignments.length, false]);
+        assert.deepEqual(page.content.map((a: { id: string }) => a.id), [...matAssignments].sort(byDue).slice(10, 20).map((a) => a.id));
+      } finally {
+        await test().setOnline(false);
+      }
+    });
 
     for (const path of ['/api/classwork/assignments/NO-SUCH', '/api/classwork/worksheets/find-worksheet-by-assignment/NO-SUCH']) {
       it(`${path} answers 404`, async () => {
@@ -170,7 +187,7 @@ describe('classwork, courses and trails from the replicated documents', () => {
 
     it('keeps a course whose "years" is not a list, without it and the lists after it', async () => {
       const course = (await get(`/api/school-system/courses/${COURSE_POR}`)).json();
-      assert.deepEqual([course.subjects, course.years, course.curriculums, course.schoolClasses], [['Língua'], null, null, null]);
+      assert.deepEqual([course.subjects, course.years, course.curriculums, course.schoolClasses], [['Língua Portuguesa'], null, null, null]);
     });
 
     const single: Array<[string, number, string | null]> = [
@@ -192,7 +209,9 @@ describe('classwork, courses and trails from the replicated documents', () => {
 
     it('lists the members of a course, and none of a course without members', async () => {
       const members = (await get(`/api/school-system/courses/${COURSE_MAT}/members`)).json();
-      assert.deepEqual(members.map((m: { userId: string }) => m.userId).sort(), ['USER-ANA', 'USER-MARTA']);
+      const expected = SAMPLE.filter((d) => d.type === 'CourseMember' && d.courseId === COURSE_MAT).map((m) => m.userId);
+      assert.ok(expected.includes(STUDENT.id) && expected.includes('USER-MARTA'));
+      assert.deepEqual(members.map((m: { userId: string }) => m.userId).sort(), expected.sort());
       assert.deepEqual(Object.keys(members[0]), ['id', 'domainId', 'cycleId', 'courseId', 'userId', 'memberProfiles', 'user']);
       assert.equal((await get(`/api/school-system/courses/${COURSE_FIS}/members`)).text, '[]');
     });
@@ -268,7 +287,7 @@ describe('classwork, courses and trails from the replicated documents', () => {
         const answer = await post('/api/trail/trails/find-progress', progressBody);
         assert.deepEqual([answer.status, answer.json()], [200, [{ id: 'TRAIL-MAT', progress: 1 }]]);
         // A platform error whose body is the expected kind of JSON keeps its status.
-        const missing = await get(`/api/trail/trails?trailId=TRAIL-MAT&courseId=${COURSE_MAT}`);
+        const missing = await get(`/api/trail/trails?trailId=NO-SUCH&courseId=${COURSE_MAT}`);
         assert.equal(missing.status, 404);
       } finally {
         await test().setOnline(false);

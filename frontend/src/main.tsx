@@ -10,6 +10,10 @@ import { Book } from './pages/Book.tsx';
 import { Reader } from './pages/Reader.tsx';
 import { Downloads } from './pages/Downloads.tsx';
 import { Notebook } from './pages/Notebook.tsx';
+import { Courses } from './pages/Courses.tsx';
+import { Course } from './pages/Course.tsx';
+import { Assignment } from './pages/Assignment.tsx';
+import { Trail, Trails } from './pages/Trails.tsx';
 
 // Page functions the app calls through the web view; each only records what it was told.
 const page = window as unknown as Record<string, unknown>;
@@ -81,6 +85,8 @@ function Header({ signedIn }: { signedIn: boolean }) {
       {signedIn && (
         <nav aria-label="Principal">
           <a href="/" onClick={onLinkClick}>Estante</a>
+          <a href="/turmas" onClick={onLinkClick}>Turmas</a>
+          <a href="/trilhas" onClick={onLinkClick}>Trilhas</a>
           <a href="/downloads" onClick={onLinkClick}>Downloads</a>
           <a href="/caderno" onClick={onLinkClick}>Caderno</a>
         </nav>
@@ -99,6 +105,15 @@ function Routes({ url }: { url: URL }) {
   if (reader) return <Reader contentId={decodeURIComponent(reader[1]!)} sectionId={decodeURIComponent(reader[2]!)} />;
   if (path === '/downloads' || path.startsWith('/downloads/')) return <Downloads />;
   if (path === '/caderno') return <Notebook />;
+  const classwork = /^\/turmas\/([^/]+)(?:\/(trilha)|\/tarefas\/([^/]+))?$/.exec(path);
+  if (classwork) {
+    const courseId = decodeURIComponent(classwork[1]!);
+    if (classwork[2]) return <Trail courseId={courseId} />;
+    if (classwork[3]) return <Assignment courseId={courseId} assignmentId={decodeURIComponent(classwork[3])} />;
+    return <Course key={courseId} courseId={courseId} params={url.searchParams} />;
+  }
+  if (path === '/turmas') return <Courses />;
+  if (path === '/trilhas') return <Trails />;
   return <Shelf />;
 }
 
