@@ -1,4 +1,5 @@
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
+import { stampEdit } from '../docstore/ConflictResolver.ts';
 import { AnnotationComment, ANNOTATION_COMMENT_TYPE } from '../models/AnnotationComment.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
 import { KeyedQueue } from '../util/KeyedQueue.ts';
@@ -12,7 +13,7 @@ export class AnnotationCommentRepository {
   constructor(private readonly store: Store, private readonly crashReporter: Pick<CrashReporter, 'recordError'>) {}
 
   async save(comment: AnnotationComment): Promise<void> {
-    const document = comment.toDocument();
+    const document = stampEdit(comment.toDocument());
     await this.queue.run(document.id, () => this.store.save(document));
   }
 

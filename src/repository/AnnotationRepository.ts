@@ -1,4 +1,5 @@
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
+import { stampEdit } from '../docstore/ConflictResolver.ts';
 import type { Condition } from '../docstore/DocumentQuery.ts';
 import { Annotation, ANNOTATION_TYPE } from '../models/Annotation.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
@@ -24,7 +25,7 @@ export class AnnotationRepository {
   constructor(private readonly store: Store, private readonly crashReporter: Pick<CrashReporter, 'recordError'>) {}
 
   async save(annotation: Annotation): Promise<void> {
-    const document = annotation.toDocument();
+    const document = stampEdit(annotation.toDocument());
     await this.queue.run(document.id, () => this.store.save(document));
   }
 
@@ -37,7 +38,7 @@ export class AnnotationRepository {
     await this.queue.run(documentId, async () => {
       const stored = await this.store.getDocument(documentId);
       if (!stored) throw new Error(`annotation ${id} is gone`);
-      await this.store.save({ id: documentId, properties: { ...stored, ...changes, type: ANNOTATION_TYPE } });
+      await this.store.save(stampEdit({ id: documentId, properties: { ...stored, ...changes, type: ANNOTATION_TYPE } }));
     });
   }
 
