@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, renameSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type PouchDB from 'pouchdb-node';
 import { errorText, log } from '../util/Log.ts';
@@ -33,7 +33,8 @@ export class StoreRecovery {
 
   async openStore(open: (folder: string) => PouchDB.Database): Promise<PouchDB.Database> {
     await loadPouchDB();
-    if (lostManifest(this.storeFolder)) this.moveStoreAside('has lost its manifest (no CURRENT)');
+    const problem = manifestProblem(this.storeFolder);
+    if (problem) this.moveStoreAside(problem);
     const pouch = open(this.storeFolder);
     try {
       await pouch.info();
@@ -41,7 +42,7 @@ export class StoreRecovery {
     } catch (error) {
       await pouch.close().catch(() => {});
       if (!isDamage(error)) throw error;
-      this.moveStoreAside(`cannot be opened (${errorText(error)})`);
+      this.moveStoreAside(`cannot be opened (${firstLine(error)})`);
     }
     const fresh = open(this.storeFolder);
     try {
@@ -61,7 +62,7 @@ export class StoreRecovery {
       index = new QueryIndex(this.indexFile);
       reason = index.disagreement(storeId, info.update_seq);
     } catch (error) {
-      reason = `cannot be opened (${errorText(error)})`;
+      reason = `cannot be opened (${firstLine(error)})`;
     }
     if (index && reason === null) return index;
     index?.close();
@@ -92,14 +93,27 @@ export class StoreRecovery {
   }
 }
 
-function lostManifest(folder: string): boolean {
+/**
+ * What is wrong with the file that names the store's manifest, checked before LevelDB sees it:
+ * without it LevelDB starts an empty store over the old files.
+ */
+function manifestProblem(folder: string): string | null {
   let names: string[];
   try {
     names = readdirSync(folder);
   } catch {
-    return false;
+    return null;
   }
-  return !names.includes('CURRENT') && names.some((name) => !NOT_DATA.has(name));
+  if (!names.some((name) => !NOT_DATA.has(name))) return null;
+  if (!names.includes('CURRENT')) return 'has lost its manifest (no CURRENT)';
+  const current = /^(MANIFEST-\d+)\n$/.exec(readFileSync(path.join(folder, 'CURRENT'), 'latin1'));
+  if (!current) return 'has a damaged CURRENT';
+  if (!names.includes(current[1]!)) return `has lost its manifest (${current[1]})`;
+  return null;
+}
+
+function firstLine(error: unknown): string {
+  return errorText(error).split('\n')[0]!.slice(0, 200);
 }
 
 /**
