@@ -62,9 +62,10 @@ describe('conflicting edits on two devices and the platform', () => {
   let remote: ReturnType<typeof pouchDB> extends new (...args: never[]) => infer D ? D : never;
   let a: DocumentDatabase;
   let b: DocumentDatabase;
-  const captured = log.capture();
+  let captured: ReturnType<typeof log.capture>;
 
   before(async () => {
+    captured = log.capture();
     platform = await DevPlatform.start({ dir: tempDir('quira-platform-') });
     agent = new Agent({ connect: { ca: platform.caCert } });
     a = await DocumentDatabase.open(tempDir('quira-device-a-'), 'D1_C1_U1', { conflictKinds: KINDS });
@@ -79,12 +80,18 @@ describe('conflicting edits on two devices and the platform', () => {
     await agent.close();
   });
 
-  /** One round of replication with the peer, then the changes it brought settled and indexed. */
+  /** One round of replication with the peer, then the changes it brought settled and indexed; the documents it moved. */
   const sync = async (device: DocumentDatabase) => {
-    await device.pouch.sync(remote);
+    const result = await device.pouch.sync(remote) as { push?: { docs_written: number }; pull?: { docs_written: number } };
+    const lines = captured.lines.length;
     await device.catchUp();
+    return (result.push?.docs_written ?? 0) + (result.pull?.docs_written ?? 0) + captured.lines.length - lines;
   };
-  const settle = async () => { for (const device of [a, b, a, b]) await sync(device); };
+  /** Rounds of replication until one moves nothing: a pull may not yet see what the other device just pushed. */
+  const settle = async () => {
+    for (let round = 0; round < 10; round++) if ((await sync(a)) + (await sync(b)) === 0) return;
+    assert.fail('replication did not settle');
+  };
   const apply = async (device: DocumentDatabase, id: string, steps: Step[] = []) => {
     for (const step of steps) {
       if (step === 'delete') await device.delete(id);
@@ -171,8 +178,7 @@ describe('conflicting edits on two devices and the platform', () => {
       const kind = [c.base, ...(c.a ?? []), ...(c.b ?? [])].find((s): s is Properties => typeof s === 'object')!.type as string;
       if (c.base) {
         await apply(a, id, tag([c.base]));
-        await sync(a);
-        await sync(b);
+        await settle();
         assert.equal((await b.get(id))?.data, c.base.data);
       }
       await apply(a, id, tag(c.a));
@@ -213,5 +219,69 @@ describe('conflicting edits on two devices and the platform', () => {
   it('logs each resolution on one line: the document, the time kept and the revisions removed', () => {
     const line = captured.lines.find((l) => l.startsWith('conflict on Answer:conflict-1: kept'));
     assert.match(line ?? '', /^conflict on Answer:conflict-1: kept 1-[0-9a-f]+ of 2026-03-02T\d\d:05:00\.000Z; removed 3-[0-9a-f]+ of 2026-03-02T\d\d:02:00\.000Z$/);
+  });
+});
+
+describe('one answer saved on two devices while offline', () => {
+  let platform: DevPlatform;
+  const devices: TestApp[] = [];
+  let captured: ReturnType<typeof log.capture>;
+
+  before(async () => {
+    captured = log.capture();
+    platform = await DevPlatform.start({ dir: tempDir('quira-platform-') });
+    const assetsDir = assetsWith(platform.properties());
+    for (let i = 0; i < 2; i++) {
+      const device = await TestApp.create({ assetsDir, extraCaFile: platform.caFile });
+      devices.push(device);
+      await device.app.server.start();
+      // Offline from the start: no replication until the test brings the device online.
+      await device.services.contextService.update('D1', platform.apiHost, 'token-of-U1', { userId: 'U1', cycleId: 'C1' });
+      await new UserRepository(device.services.databaseHelper).save(User.fromResponse({ id: 'U1', name: 'Ana' }));
+      (await device.services.databaseHelper.database).insert('section', {
+        id: 'S1U1D1', sectionId: 'S1', userId: 'U1', domainId: 'D1', contentId: 'BOOK', sourceSectionId: 'SRC-1', downloadStatus: 'DOWNLOADED', position: 0, json: '{}',
+      });
+    }
+  });
+  after(async () => {
+    captured.restore();
+    for (const device of devices) await device.close();
+    await platform.stop();
+  });
+
+  const save = (device: TestApp, data: string) => device.fetch('/api/catalog/answers', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ contentId: 'BOOK', sectionId: 'SRC-1', objectId: 'O1', data }),
+  });
+  const listed = async (device: TestApp) => (await device.fetch('/api/catalog/answers/find-by-section?sectionId=S1')).json().map((a: { data: string }) => a.data);
+  const atPeer = async () => {
+    const rows = (await platform.gateway.peer.admin('GET', '/quira/_all_docs?include_docs=true&conflicts=true')).json.rows as Array<{ doc: Record<string, unknown> }>;
+    return rows.map((r) => r.doc).filter((doc) => doc.type === 'Answer' && doc.objectId === 'O1');
+  };
+  const everywhere = async (data: string[]) => {
+    const lists = await Promise.all(devices.map(listed));
+    const peer = await atPeer();
+    return lists.every((list) => JSON.stringify(list) === JSON.stringify(data)) &&
+      JSON.stringify(peer.map((doc) => [doc.data, doc._conflicts])) === JSON.stringify(data.map((d) => [d, undefined]));
+  };
+
+  it('the later save wins over more saves on every device and at the peer; deleting it then deletes it everywhere', async () => {
+    const [a, b] = devices as [TestApp, TestApp];
+    for (const data of ['a1', 'a2', 'a3']) assert.equal((await save(a, data)).status, 200);
+    // An answer's save time has whole seconds.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    assert.equal((await save(b, 'b1')).status, 200);
+    await a.setOnline(true);
+    await waitFor(async () => (await atPeer()).length === 1, 'device A\'s answer at the peer');
+    await b.setOnline(true);
+    await waitFor(() => everywhere(['b1']), 'the later save everywhere', 30_000);
+    assert.ok(captured.lines.some((l) => l.startsWith('conflict on Answer:') && l.includes('; removed 3-')), 'the resolution is logged');
+
+    const removed = await a.fetch('/api/catalog/answers', {
+      method: 'DELETE', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ contentId: 'BOOK', sectionId: 'S1', objectId: 'O1' }),
+    });
+    assert.equal(removed.status, 200);
+    await waitFor(() => everywhere([]), 'the deletion everywhere', 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.ok(await everywhere([]), 'no hidden version comes back');
   });
 });

@@ -209,6 +209,31 @@ describe('document database recovery', () => {
     }
   });
 
+  it('refuses a store another process holds open, and moves nothing aside', async () => {
+    const parent = tempDir('quira-held-');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../../test/support/saveThenWait.ts'), parent, 'h', 'held-1'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => { if (chunk.toString().includes('saved')) resolve(); });
+        child.once('exit', () => reject(new Error('child ended before saving')));
+      });
+      await assert.rejects(DocumentDatabase.open(parent, 'h'), /lock/i);
+      assert.deepEqual(readdirSync(databaseFolder(parent, 'h')).filter((name) => name.includes('damaged')), []);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    const reopened = await DocumentDatabase.open(parent, 'h');
+    try {
+      assert.equal((await reopened.get('held-1'))?.text, 'saved before the kill');
+    } finally {
+      await reopened.close();
+    }
+  });
+
   it('answers info() from the last good answer once the remote has answered', async () => {
     let fail = false;
     const fake = { info: async () => { if (fail) throw new Error('peer dropped'); return { update_seq: 4 }; } };
