@@ -32,6 +32,16 @@ const damages: Damage[] = [
     },
   },
   {
+    name: 'an index of another format', aside: 'index.sqlite', fromPeer: false,
+    damage: (folder) => {
+      const file = path.join(folder, 'index.sqlite');
+      rmSync(file);
+      const sqlite = new Sqlite(file);
+      sqlite.exec('CREATE TABLE documents (id TEXT PRIMARY KEY, body BLOB)');
+      sqlite.close();
+    },
+  },
+  {
     name: 'an index ahead of the store, listing a document the store never had', aside: 'index.sqlite', fromPeer: false,
     damage: (folder, section) => {
       const sqlite = new Sqlite(path.join(folder, 'index.sqlite'));

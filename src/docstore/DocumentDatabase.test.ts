@@ -100,6 +100,15 @@ describe('document database', () => {
     assert.equal((await db.get('a2'))?.score, 7);
   });
 
+  it('deletes every version of a document that holds a conflict, so none comes back', async () => {
+    const versions = ['1-aaa', '1-bbb'].map((rev) => ({ _id: 'twice', _rev: rev, type: 'Course', title: rev }));
+    await (db.pouch.bulkDocs as (docs: unknown[], options: { new_edits: false }) => Promise<unknown>)(versions, { new_edits: false });
+    assert.equal((await db.get('twice'))?.title, '1-bbb');
+    assert.equal(await db.delete('twice'), true);
+    assert.equal(await db.get('twice'), null);
+    assert.deepEqual(await db.query({ type: 'Course' }), []);
+  });
+
   it('rejects ids the store reserves', async () => {
     await assert.rejects(db.save('_design/x', { type: 'Answer' }), /reserved/);
     await assert.rejects(db.save('', { type: 'Answer' }), /needs an id/);
