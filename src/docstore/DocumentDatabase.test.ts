@@ -218,6 +218,23 @@ describe('document database recovery', () => {
     }
   });
 
+  it('settles, at the first open that applies the rule, the conflicts an earlier version left', async () => {
+    const parent = tempDir('quira-earlier-');
+    const first = await DocumentDatabase.open(parent, 'e');
+    const versions = [['3-aaa', 'more saves', '2026-03-02T10:00:00'], ['1-bbb', 'later save', '2026-03-02T10:05:00']]
+      .map(([rev, data, creationDate]) => ({ _id: 'Answer:x', _rev: rev, type: 'Answer', data, creationDate }));
+    await (first.pouch.bulkDocs as (docs: unknown[], options: { new_edits: false }) => Promise<unknown>)(versions, { new_edits: false });
+    assert.equal((await first.get('Answer:x'))?.data, 'more saves');
+    await first.close();
+    const reopened = await DocumentDatabase.open(parent, 'e', { conflictKinds: ['Answer'] });
+    try {
+      assert.equal((await reopened.get('Answer:x'))?.data, 'later save');
+      assert.deepEqual((await reopened.query({ type: 'Answer' })).map((p) => p.data), ['later save']);
+    } finally {
+      await reopened.close();
+    }
+  });
+
   it('refuses a store another process holds open, and moves nothing aside', async () => {
     const parent = tempDir('quira-held-');
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../../test/support/saveThenWait.ts'), parent, 'h', 'held-1'], {

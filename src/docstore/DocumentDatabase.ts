@@ -220,13 +220,18 @@ export class DocumentDatabase {
     if (!this.resolver) return;
     const mark = '_local/conflicts-settled';
     if (await this.pouch.get(mark).then(() => true, () => false)) return;
-    for (let since: PouchDB.Sequence = 0; ;) {
-      const answer: PouchDB.ChangesResponse = await this.pouch.changes({ since, limit: BATCH, style: 'all_docs' });
-      for (const change of answer.results) if (change.changes.length > 1) await this.resolver.tryResolve(change.id);
-      if (answer.results.length < BATCH) break;
-      since = answer.last_seq;
+    try {
+      for (let since: PouchDB.Sequence = 0; ;) {
+        const answer: PouchDB.ChangesResponse = await this.pouch.changes({ since, limit: BATCH, style: 'all_docs' });
+        for (const change of answer.results) if (change.changes.length > 1) await this.resolver.tryResolve(change.id);
+        if (answer.results.length < BATCH) break;
+        since = answer.last_seq;
+      }
+      await this.pouch.put({ _id: mark });
+    } catch (error) {
+      // Not a reason to keep the store closed: the next open tries again.
+      log.d(`earlier conflicts of ${this.name} not settled: ${errorText(error)}`);
     }
-    await this.pouch.put({ _id: mark });
   }
 
   private backgroundFailed(error: unknown): void {
