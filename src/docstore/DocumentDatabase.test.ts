@@ -225,6 +225,8 @@ describe('document database recovery', () => {
       .map(([rev, data, creationDate]) => ({ _id: 'Answer:x', _rev: rev, type: 'Answer', data, creationDate }));
     await (first.pouch.bulkDocs as (docs: unknown[], options: { new_edits: false }) => Promise<unknown>)(versions, { new_edits: false });
     assert.equal((await first.get('Answer:x'))?.data, 'more saves');
+    // The index has taken the change up: only a sweep of the store finds the conflict.
+    await first.catchUp();
     await first.close();
     const reopened = await DocumentDatabase.open(parent, 'e', { conflictKinds: ['Answer'] });
     try {
