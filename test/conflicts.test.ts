@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type PouchDB from 'pouchdb-node';
 import { Agent } from 'undici';
 import { DevPlatform } from '../devplatform/DevPlatform.ts';
 import { PEER_COOKIE } from '../devplatform/peer/SyncPeer.ts';
@@ -59,7 +60,7 @@ interface Case {
 describe('conflicting edits on two devices and the platform', () => {
   let platform: DevPlatform;
   let agent: Agent;
-  let remote: ReturnType<typeof pouchDB> extends new (...args: never[]) => infer D ? D : never;
+  let remote: PouchDB.Database;
   let a: DocumentDatabase;
   let b: DocumentDatabase;
   let captured: ReturnType<typeof log.capture>;
