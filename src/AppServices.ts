@@ -9,6 +9,9 @@ import { DocumentsFolder } from './platform/DocumentsFolder.ts';
 import { PackagedAssets } from './platform/PackagedAssets.ts';
 import { packageInfo, type PackageInfo } from './platform/PackageInfo.ts';
 import { FileSecretKeyStore, KeyringSecretKeyStore, type SecretKeyStore } from './platform/SecretKeyStore.ts';
+import { ANNOTATION_TYPE } from './models/Annotation.ts';
+import { ANNOTATION_COMMENT_TYPE } from './models/AnnotationComment.ts';
+import { ANSWER_TYPE } from './models/Answer.ts';
 import { AppProperties } from './properties.ts';
 import type { AppleIdService } from './platform/AppleIdService.ts';
 import { LoggingSessionRecorder, type SessionRecorder } from './platform/SessionRecorder.ts';
@@ -110,6 +113,8 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
     http,
     syncGatewayUrl: () => properties.syncGatewayUrl,
     databasesFolder: documents.file('documentstores'),
+    crashReporter,
+    conflictKinds: [ANSWER_TYPE, ANNOTATION_TYPE, ANNOTATION_COMMENT_TYPE],
   });
   // The store reads the session and the connectivity state, and both drive it.
   contextService.follow(couchbaseHelper);

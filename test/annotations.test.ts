@@ -33,8 +33,10 @@ describe('annotations and comments', () => {
       assert.deepEqual([added.type, added.annotationType, added.sectionId, added.domainId, added.userId, added.comments],
         ['NOTE', 'NOTE', 'SRC-1', DOMAIN, USER, []]);
       assert.deepEqual(added.user, { id: USER, userId: USER, name: 'Ana', photo: 'ana.png' });
-      const stored = await store().getDocument(`Annotation:${added.id}`);
+      const { modificationDate, ...stored } = (await store().getDocument(`Annotation:${added.id}`))!;
       assert.deepEqual(stored, { ...added, type: 'Annotation' });
+      // Not part of the answer: the time of the last edit, which settles conflicting edits.
+      assert.match(String(modificationDate), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     });
 
     const sections: Array<[string, Record<string, unknown>, unknown, 'keeps' | 'new']> = [
@@ -81,13 +83,16 @@ describe('annotations and comments', () => {
   describe('changing and removing', () => {
     it('an edit of message or anchor data keeps what the record does not carry', async () => {
       const added = (await add({ contentId: 'BOOK', type: 'HL', courseIds: ['C9'], stepId: 'ST', semantics: 'sem', data: 'd0', annotationAnchorId: 'A-EDIT' })).json();
+      const addedAt = String((await store().getDocument(`Annotation:${added.id}`))?.modificationDate);
+      await new Promise((resolve) => setTimeout(resolve, 5));
       const changed = await env.send('PUT', PATH, { annotationId: added.id, message: 'new message' });
       assert.deepEqual([changed.status, changed.headers['content-type']], [200, 'application/json; charset=utf-8']);
       assert.deepEqual([changed.json().message, changed.json().type, changed.json().annotationType], ['new message', 'HL', null]);
       const anchored = await env.send('PUT', '/api/catalog/annotation-anchors', { annotationAnchorId: 'A-EDIT', data: 'd1' });
       assert.equal(anchored.json().data, 'd1');
-      const stored = await store().getDocument(`Annotation:${added.id}`);
+      const { modificationDate, ...stored } = (await store().getDocument(`Annotation:${added.id}`))!;
       assert.deepEqual(stored, { ...added, message: 'new message', data: 'd1', type: 'Annotation' });
+      assert.ok(String(modificationDate) > addedAt, `${modificationDate} after ${addedAt}`);
     });
 
     it('an anchor update changes only the first annotation on it; removing the anchor removes both but not their comments', async () => {

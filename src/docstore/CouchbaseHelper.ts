@@ -5,6 +5,7 @@ import { errorText, log, redactor } from '../util/Log.ts';
 import { DocumentDatabase, type StoreDeadlines } from './DocumentDatabase.ts';
 import type { DocumentQuery, Properties } from './DocumentQuery.ts';
 import type { DocumentStoreControl } from './DocumentStoreControl.ts';
+import type { DamageReporter } from './StoreRecovery.ts';
 import { Replicator, type ListenerToken, type ReplicatorStatus, type SyncSession } from './Replicator.ts';
 
 /** A document as the repositories write it: their id and the record's properties (with "type"). */
@@ -22,6 +23,10 @@ export interface CouchbaseHelperDeps {
   syncGatewayUrl: () => string;
   /** The folder that holds one folder per document database. */
   databasesFolder: string;
+  /** Told of damaged stores found at open. */
+  crashReporter?: DamageReporter;
+  /** The kinds the app writes, whose conflicting edits the latest one settles. */
+  conflictKinds?: readonly string[];
   retryDelayMs?: number;
   maxBackOffMs?: number;
   storeDeadlines?: StoreDeadlines;
@@ -105,7 +110,11 @@ export class CouchbaseHelper implements DocumentStoreControl {
       return;
     }
     this.databaseName = `${context.domainId}_${context.cycleId}_${context.userId}`;
-    this.database = await DocumentDatabase.open(this.deps.databasesFolder, this.databaseName, this.deps.storeDeadlines);
+    this.database = await DocumentDatabase.open(this.deps.databasesFolder, this.databaseName, {
+      ...(this.deps.crashReporter ? { reporter: this.deps.crashReporter } : {}),
+      ...(this.deps.conflictKinds ? { conflictKinds: this.deps.conflictKinds } : {}),
+      ...(this.deps.storeDeadlines ? { deadlines: this.deps.storeDeadlines } : {}),
+    });
     this.owner = context.userId ?? null;
     await this.startReplication();
   }

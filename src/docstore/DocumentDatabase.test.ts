@@ -100,6 +100,15 @@ describe('document database', () => {
     assert.equal((await db.get('a2'))?.score, 7);
   });
 
+  it('deletes every version of a document that holds a conflict, so none comes back', async () => {
+    const versions = ['1-aaa', '1-bbb'].map((rev) => ({ _id: 'twice', _rev: rev, type: 'Course', title: rev }));
+    await (db.pouch.bulkDocs as (docs: unknown[], options: { new_edits: false }) => Promise<unknown>)(versions, { new_edits: false });
+    assert.equal((await db.get('twice'))?.title, '1-bbb');
+    assert.equal(await db.delete('twice'), true);
+    assert.equal(await db.get('twice'), null);
+    assert.deepEqual(await db.query({ type: 'Course' }), []);
+  });
+
   it('rejects ids the store reserves', async () => {
     await assert.rejects(db.save('_design/x', { type: 'Answer' }), /reserved/);
     await assert.rejects(db.save('', { type: 'Answer' }), /needs an id/);
@@ -204,6 +213,50 @@ describe('document database recovery', () => {
     try {
       assert.equal((await reopened.get('killed-1'))?.text, 'saved before the kill');
       assert.equal((await reopened.query({ type: 'Answer', where: [{ property: 'tags', contains: 'crash' }] })).length, 1);
+    } finally {
+      await reopened.close();
+    }
+  });
+
+  it('settles, at the first open that applies the rule, the conflicts an earlier version left', async () => {
+    const parent = tempDir('quira-earlier-');
+    const first = await DocumentDatabase.open(parent, 'e');
+    const versions = [['3-aaa', 'more saves', '2026-03-02T10:00:00'], ['1-bbb', 'later save', '2026-03-02T10:05:00']]
+      .map(([rev, data, creationDate]) => ({ _id: 'Answer:x', _rev: rev, type: 'Answer', data, creationDate }));
+    await (first.pouch.bulkDocs as (docs: unknown[], options: { new_edits: false }) => Promise<unknown>)(versions, { new_edits: false });
+    assert.equal((await first.get('Answer:x'))?.data, 'more saves');
+    // The index has taken the change up: only a sweep of the store finds the conflict.
+    await first.catchUp();
+    await first.close();
+    const reopened = await DocumentDatabase.open(parent, 'e', { conflictKinds: ['Answer'] });
+    try {
+      assert.equal((await reopened.get('Answer:x'))?.data, 'later save');
+      assert.deepEqual((await reopened.query({ type: 'Answer' })).map((p) => p.data), ['later save']);
+    } finally {
+      await reopened.close();
+    }
+  });
+
+  it('refuses a store another process holds open, and moves nothing aside', async () => {
+    const parent = tempDir('quira-held-');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../../test/support/saveThenWait.ts'), parent, 'h', 'held-1'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => { if (chunk.toString().includes('saved')) resolve(); });
+        child.once('exit', () => reject(new Error('child ended before saving')));
+      });
+      await assert.rejects(DocumentDatabase.open(parent, 'h'), /lock/i);
+      assert.deepEqual(readdirSync(databaseFolder(parent, 'h')).filter((name) => name.includes('damaged')), []);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    const reopened = await DocumentDatabase.open(parent, 'h');
+    try {
+      assert.equal((await reopened.get('held-1'))?.text, 'saved before the kill');
     } finally {
       await reopened.close();
     }

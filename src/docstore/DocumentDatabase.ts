@@ -1,13 +1,22 @@
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type PouchDB from 'pouchdb-node';
-import { loadPouchDB } from './pouch.ts';
+import { pouchDB } from './pouch.ts';
 import { DocumentStoreClosedException } from '../exceptions/DocumentStoreClosedException.ts';
 import { DocumentStoreTimeoutException } from '../exceptions/DocumentStoreTimeoutException.ts';
 import { errorText, log } from '../util/Log.ts';
+import { ConflictResolver, deletionStamp } from './ConflictResolver.ts';
 import { databaseFolder } from './DatabaseFolder.ts';
 import type { DocumentQuery, Properties } from './DocumentQuery.ts';
-import { QueryIndex, type IndexedChange } from './QueryIndex.ts';
+import type { QueryIndex, IndexedChange } from './QueryIndex.ts';
+import { StoreRecovery, type DamageReporter } from './StoreRecovery.ts';
+
+export interface DocumentDatabaseOptions {
+  /** Gets a report of every damaged store or index found at open. */
+  reporter?: DamageReporter;
+  /** Kinds ("type") whose conflicting edits are settled by the latest edit. */
+  conflictKinds?: readonly string[];
+  deadlines?: StoreDeadlines;
+}
 
 const BATCH = 500;
 const SAVE_ATTEMPTS = 8;
@@ -72,21 +81,27 @@ export class DocumentDatabase {
   private drained: (() => void) | null = null;
   /** A background index update failed; the next query retries it first. */
   private failure: unknown = null;
+  private readonly resolver: ConflictResolver | null;
 
   private constructor(readonly name: string, readonly folder: string, readonly pouch: PouchDB.Database, private readonly index: QueryIndex,
-    private readonly deadlines: StoreDeadlines) {}
+    private readonly deadlines: StoreDeadlines, kinds: readonly string[]) {
+    this.resolver = kinds.length > 0 ? new ConflictResolver(pouch, new Set(kinds)) : null;
+  }
 
-  static async open(parent: string, name: string, deadlines: StoreDeadlines = STORE_DEADLINES): Promise<DocumentDatabase> {
+  static async open(parent: string, name: string, options: DocumentDatabaseOptions = {}): Promise<DocumentDatabase> {
     const folder = databaseFolder(parent, name);
     mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const PouchDBStore = await loadPouchDB();
-    const pouch = new PouchDBStore(path.join(folder, 'store'), { auto_compaction: true });
-    shieldInfo(pouch);
+    const recovery = new StoreRecovery(name, folder, options.reporter ?? null);
+    const pouch = await recovery.openStore((store) => {
+      const opened = new (pouchDB())(store, { auto_compaction: true });
+      shieldInfo(opened);
+      return opened;
+    });
     let index: QueryIndex | null = null;
     try {
-      await pouch.info();
-      index = new QueryIndex(path.join(folder, 'index.sqlite'));
-      const database = new DocumentDatabase(name, folder, pouch, index, deadlines);
+      index = await recovery.openIndex(pouch);
+      const database = new DocumentDatabase(name, folder, pouch, index, options.deadlines ?? STORE_DEADLINES, options.conflictKinds ?? []);
+      await database.settleEarlierConflicts();
       await database.catchUp();
       database.follow();
       return database;
@@ -104,6 +119,8 @@ export class DocumentDatabase {
   /** The document's properties, or null when there is none. */
   async get(id: string): Promise<Properties | null> {
     return this.track('a read', async () => {
+      // Conflicts that have reached the store are settled on the way into the index: never read the loser.
+      if (this.resolver) await this.catchUp().catch(() => {});
       try {
         return propertiesOf(await this.pouch.get(id));
       } catch (error) {
@@ -135,7 +152,10 @@ export class DocumentDatabase {
     return true;
   }
 
-  /** Deletes the document; false when there was none. */
+  /**
+   * Deletes the document, with every conflicting version of it; false when there was none. The
+   * deletion keeps the document's kind and its time, to be weighed against edits made elsewhere.
+   */
   async delete(id: string): Promise<boolean> {
     checkId(id);
     return this.track('a deletion', () => this.remove(id));
@@ -143,14 +163,13 @@ export class DocumentDatabase {
 
   private async remove(id: string): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
-      const rev = await this.currentRev(id);
-      if (!rev) return false;
-      try {
-        await this.pouch.remove(id, rev);
-        break;
-      } catch (error) {
-        if ((error as { status?: number }).status !== 409 || attempt >= SAVE_ATTEMPTS) throw error;
-      }
+      const current = await this.currentDoc(id);
+      if (!current) return false;
+      const others = (current._conflicts ?? []).map((rev) => ({ _id: id, _rev: rev, _deleted: true }));
+      const [result] = await this.pouch.bulkDocs([{ ...deletionStamp(current), _id: id, _rev: current._rev, _deleted: true }, ...others]);
+      if (result && !('error' in result)) break;
+      // Someone (the replicator) wrote in between: delete the newer revision instead.
+      if ((result as { status?: number } | undefined)?.status !== 409 || attempt >= SAVE_ATTEMPTS) throw result;
     }
     await this.catchUp();
     return true;
@@ -238,18 +257,25 @@ export class DocumentDatabase {
     if (this.closed) return;
     let since = this.index.lastSeq();
     for (;;) {
-      const answer = await this.pouch.changes({ since, include_docs: true, limit: BATCH });
+      const answer = await this.pouch.changes({ since, include_docs: true, limit: BATCH, style: 'all_docs' });
       if (this.closed) return;
       if (answer.results.length === 0) return;
-      const changes: IndexedChange[] = answer.results.map((change) => ({
-        id: change.id,
-        deleted: Boolean(change.deleted),
-        rev: change.doc?._rev,
-        properties: change.deleted || !change.doc ? undefined : propertiesOf(change.doc),
-      }));
+      let settled = false;
+      const changes: IndexedChange[] = [];
+      for (const change of answer.results) {
+        let doc = change.deleted ? undefined : change.doc;
+        // A document with more than one leaf may hold conflicting edits: settle them before indexing.
+        if (this.resolver && change.changes.length > 1 && await this.resolver.tryResolve(change.id)) {
+          settled = true;
+          doc = (await this.currentDoc(change.id)) ?? undefined;
+        }
+        changes.push({ id: change.id, deleted: !doc, rev: doc?._rev, properties: doc ? propertiesOf(doc) : undefined });
+      }
+      if (this.closed) return;
       this.index.apply(changes, answer.last_seq);
       since = answer.last_seq;
-      if (answer.results.length < BATCH) return;
+      // The deletions that settled a conflict are changes of their own: take them up in this run.
+      if (answer.results.length < BATCH && !settled) return;
     }
   }
 
@@ -267,6 +293,25 @@ export class DocumentDatabase {
     this.feed = feed;
   }
 
+  /** Once per store: conflicts left by versions that let the store's revision count decide them. */
+  private async settleEarlierConflicts(): Promise<void> {
+    if (!this.resolver) return;
+    const mark = '_local/conflicts-settled';
+    if (await this.pouch.get(mark).then(() => true, () => false)) return;
+    try {
+      for (let since: PouchDB.Sequence = 0; ;) {
+        const answer: PouchDB.ChangesResponse = await this.pouch.changes({ since, limit: BATCH, style: 'all_docs' });
+        for (const change of answer.results) if (change.changes.length > 1) await this.resolver.tryResolve(change.id);
+        if (answer.results.length < BATCH) break;
+        since = answer.last_seq;
+      }
+      await this.pouch.put({ _id: mark });
+    } catch (error) {
+      // Not a reason to keep the store closed: the next open tries again.
+      log.d(`earlier conflicts of ${this.name} not settled: ${errorText(error)}`);
+    }
+  }
+
   private backgroundFailed(error: unknown): void {
     if (this.closed) return;
     this.failure = error;
@@ -274,8 +319,13 @@ export class DocumentDatabase {
   }
 
   private async currentRev(id: string): Promise<string | null> {
+    return (await this.currentDoc(id))?._rev ?? null;
+  }
+
+  /** The current revision, with the other live leaves in `_conflicts`; null when deleted or absent. */
+  private async currentDoc(id: string): Promise<(PouchDB.ExistingDocument & { _conflicts?: string[] }) | null> {
     try {
-      return (await this.pouch.get(id))._rev;
+      return await this.pouch.get(id, { conflicts: true });
     } catch (error) {
       if ((error as { status?: number }).status === 404) return null;
       throw error;

@@ -38,7 +38,7 @@ describe('closing a document database', () => {
   });
 
   it('fails an operation past its deadline, and one still running when the drain ends, and still closes', async () => {
-    const db = await DocumentDatabase.open(tempDir('quira-stuck-'), 's', { operationMs: 300, drainMs: 50 });
+    const db = await DocumentDatabase.open(tempDir('quira-stuck-'), 's', { deadlines: { operationMs: 300, drainMs: 50 } });
     const get = db.pouch.get.bind(db.pouch);
     // A store that stops answering.
     db.pouch.get = (() => new Promise(() => {})) as unknown as typeof db.pouch.get;

@@ -43,7 +43,20 @@ export class QueryIndex {
 
   constructor(file: string) {
     this.db = new Sqlite(file);
-    this.db.pragma('journal_mode = WAL');
+    try {
+      this.db.pragma('journal_mode = WAL');
+      // A torn or overwritten file can open and still fail on the first page it reads.
+      const check = this.db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new Error(`index check failed: ${String(check).split('\n')[0]}`);
+      this.applyTx = this.prepare();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /** Schema, known indexes and the write transaction; fails on a file that holds some other schema. */
+  private prepare(): (changes: readonly IndexedChange[], seq: string | number) => void {
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
     for (const row of this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as Array<{ name: string }>) {
@@ -59,7 +72,7 @@ export class QueryIndex {
     const addMember = this.db.prepare('INSERT INTO memberships (doc_id, property, value) VALUES (?, ?, ?)');
     this.rebuildMemberships(addMember);
     const setSeq = this.db.prepare("INSERT INTO index_state (key, value) VALUES ('last_seq', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value");
-    this.applyTx = this.db.transaction((changes: readonly IndexedChange[], seq: string | number) => {
+    return this.db.transaction((changes: readonly IndexedChange[], seq: string | number) => {
       for (const change of changes) {
         clearMembers.run(change.id);
         const previous = rowidOf.get(change.id) as number | undefined;
@@ -88,6 +101,20 @@ export class QueryIndex {
   lastSeq(): string | number {
     const row = this.db.prepare("SELECT value FROM index_state WHERE key = 'last_seq'").get() as { value: string } | undefined;
     return row ? (JSON.parse(row.value) as string | number) : 0;
+  }
+
+  /**
+   * Why the rows cannot stand for the store (made by another store, or ahead of its sequence),
+   * or null; an index that never met a store takes this one's id.
+   */
+  disagreement(storeId: string, storeSeq: string | number): string | null {
+    const state = this.db.prepare("SELECT value FROM index_state WHERE key = 'store_id'").pluck();
+    const known = state.get() as string | undefined;
+    if (known !== undefined && known !== JSON.stringify(storeId)) return 'was built from another store';
+    const seq = this.lastSeq();
+    if (Number(seq) > Number(storeSeq)) return `is ahead of the store (sequence ${seq}, the store's ${storeSeq})`;
+    if (known === undefined) this.db.prepare("INSERT INTO index_state (key, value) VALUES ('store_id', ?)").run(JSON.stringify(storeId));
+    return null;
   }
 
   /** Applies changes and records their sequence in one transaction, so a crash loses neither alone. */

@@ -57,6 +57,8 @@ declare module 'pouchdb-node' {
       live?: boolean;
       include_docs?: boolean;
       limit?: number;
+      /** "all_docs": every leaf revision in `changes`, conflicts and deletions included. */
+      style?: 'main_only' | 'all_docs';
     }
 
     interface Change {
@@ -100,6 +102,12 @@ declare module 'pouchdb-node' {
     interface Database {
       info(): Promise<DatabaseInfo>;
       get(id: string): Promise<ExistingDocument>;
+      /** With conflicts: the winner, and the other live leaf revisions in `_conflicts`. */
+      get(id: string, options: { conflicts: true }): Promise<ExistingDocument & { _conflicts?: string[] }>;
+      /** Every leaf revision, deleted ones included (each with `_deleted`). */
+      get(id: string, options: { open_revs: 'all' }): Promise<Array<{ ok: ExistingDocument & { _deleted?: boolean } } | { missing: string }>>;
+      /** The store's own id, made when it was created. */
+      id(): Promise<string>;
       put(doc: NewDocument): Promise<WriteResult>;
       remove(id: string, rev: string): Promise<WriteResult>;
       remove(doc: ExistingDocument): Promise<WriteResult>;

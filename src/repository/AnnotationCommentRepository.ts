@@ -1,4 +1,5 @@
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
+import { stampEdit } from '../docstore/ConflictResolver.ts';
 import { AnnotationComment, ANNOTATION_COMMENT_TYPE } from '../models/AnnotationComment.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
 import { KeyedQueue } from '../util/KeyedQueue.ts';
@@ -13,7 +14,7 @@ export class AnnotationCommentRepository {
 
   /** With an owner, only that user's store takes it. */
   async save(comment: AnnotationComment, owner?: string): Promise<void> {
-    const document = { ...comment.toDocument(), ...(owner === undefined ? {} : { owner }) };
+    const document = { ...stampEdit(comment.toDocument()), ...(owner === undefined ? {} : { owner }) };
     await this.queue.run(document.id, () => this.store.save(document));
   }
 

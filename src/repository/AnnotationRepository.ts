@@ -1,4 +1,5 @@
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
+import { stampEdit } from '../docstore/ConflictResolver.ts';
 import type { Condition } from '../docstore/DocumentQuery.ts';
 import { Annotation, ANNOTATION_TYPE } from '../models/Annotation.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
@@ -25,7 +26,7 @@ export class AnnotationRepository {
 
   /** With an owner, only that user's store takes it. */
   async save(annotation: Annotation, owner?: string): Promise<void> {
-    const document = { ...annotation.toDocument(), ...(owner === undefined ? {} : { owner }) };
+    const document = { ...stampEdit(annotation.toDocument()), ...(owner === undefined ? {} : { owner }) };
     await this.queue.run(document.id, () => this.store.save(document));
   }
 
@@ -38,7 +39,7 @@ export class AnnotationRepository {
     await this.queue.run(documentId, async () => {
       const stored = await this.store.getDocument(documentId);
       if (!stored) throw new Error(`annotation ${id} is gone`);
-      await this.store.save({ id: documentId, properties: { ...stored, ...changes, type: ANNOTATION_TYPE } });
+      await this.store.save(stampEdit({ id: documentId, properties: { ...stored, ...changes, type: ANNOTATION_TYPE } }));
     });
   }
 
