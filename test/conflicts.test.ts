@@ -10,6 +10,7 @@ import type { Properties } from '../src/docstore/DocumentQuery.ts';
 import { pouchDB } from '../src/docstore/pouch.ts';
 import { sessionFetch } from '../src/docstore/Replicator.ts';
 import { User } from '../src/models/User.ts';
+import { Section } from '../src/models/Section.ts';
 import { UserRepository } from '../src/repository/UserRepository.ts';
 import { DateUtil } from '../src/util/DateUtil.ts';
 import { log } from '../src/util/Log.ts';
@@ -240,7 +241,7 @@ describe('one answer saved on two devices while offline', () => {
       await device.services.contextService.update('D1', platform.apiHost, 'token-of-U1', { userId: 'U1', cycleId: 'C1' });
       await new UserRepository(device.services.databaseHelper).save(User.fromResponse({ id: 'U1', name: 'Ana' }));
       (await device.services.databaseHelper.database).insert('section', {
-        id: 'S1U1D1', sectionId: 'S1', userId: 'U1', domainId: 'D1', contentId: 'BOOK', sourceSectionId: 'SRC-1', downloadStatus: 'DOWNLOADED', position: 0, json: '{}',
+        id: Section.key('S1', 'U1', 'D1'), sectionId: 'S1', userId: 'U1', domainId: 'D1', contentId: 'BOOK', sourceSectionId: 'SRC-1', downloadStatus: 'DOWNLOADED', position: 0, json: '{}',
       });
     }
   });
