@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 import type { App } from './App.ts';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
 import { StartupRefusedException } from './exceptions/StartupRefusedException.ts';
-import { errorText } from './util/Log.ts';
+import { consoleStreams } from './platform/ConsoleStreams.ts';
+import { errorText, log } from './util/Log.ts';
 
 // The app is loaded only by the command that runs it, and the shell (playwright-core) only by
 // `start`: together they take most of a second, which --help and a mistyped option should not wait.
@@ -49,7 +50,7 @@ function parse(args: string[], options: typeof SERVE_OPTIONS | typeof START_OPTI
 }
 
 function fail(line: string, code: number, withUsage = false): never {
-  process.stderr.write(`quira: ${line}\n${withUsage ? USAGE + '\n' : ''}`);
+  consoleStreams().stderr.write(`quira: ${line}\n${withUsage ? USAGE + '\n' : ''}`);
   process.exit(code);
 }
 
@@ -79,10 +80,10 @@ async function serve(args: string[]): Promise<void> {
       crashReporter.flushSync?.();
       fail(`Error inicializando aplicação: ${message} (crash report in ${documents.file('crash-reports.jsonl')})`, 1);
     }
-    process.stderr.write(`quira: Error inicializando aplicação: ${message}\n`);
+    consoleStreams().stderr.write(`quira: Error inicializando aplicação: ${message}\n`);
   }
   // The one place the launch secret is shown: it is what lets this browser in.
-  process.stdout.write(`Quira is serving at ${app.server.startAddress(`/?launch=${encodeURIComponent(app.services.launchSecret)}`)}\n`);
+  consoleStreams().stdout.write(`Quira is serving at ${app.server.startAddress(`/?launch=${encodeURIComponent(app.services.launchSecret)}`)}\n`);
 }
 
 async function start(args: string[]): Promise<void> {
@@ -117,6 +118,9 @@ async function checkFolders(dataDir: string | undefined): Promise<void> {
 
 export async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
+  // A console whose reader has gone is given up, never a failure: the app goes on without it.
+  const { stdout } = consoleStreams();
+  log.setSink((line) => stdout.write(line + '\n'));
   // What the app writes (stores, reports, downloads) is for this user only.
   if (command === 'serve' || command === 'start') process.umask(0o077);
   try {
@@ -126,7 +130,7 @@ export async function main(argv: string[]): Promise<void> {
       case 'start':
         return await start(rest);
       case undefined: case '-h': case '--help': case 'help':
-        process.stdout.write(USAGE + '\n');
+        consoleStreams().stdout.write(USAGE + '\n');
         return;
       default:
         throw new UsageException(`unknown command ${command}`);

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { stopOnSignals } from '../platform/ProcessSignals.ts';
 import { ConfigurationException } from '../exceptions/ConfigurationException.ts';
+import { consoleStreams } from '../platform/ConsoleStreams.ts';
 import { errorText } from '../util/Log.ts';
 import { BrowserNotFoundException } from './Chromium.ts';
 import { UnknownRouteException } from './LaunchRoute.ts';
@@ -27,17 +28,17 @@ export async function start(args: string[]): Promise<void> {
     });
   } catch (error) {
     const known = error instanceof ConfigurationException || error instanceof UnknownRouteException || error instanceof BrowserNotFoundException;
-    process.stderr.write(`quira: ${known ? (error as Error).message : errorText(error)}\n`);
+    consoleStreams().stderr.write(`quira: ${known ? (error as Error).message : errorText(error)}\n`);
     process.exit(known ? 2 : 1);
   }
   const stop = stopOnSignals(() => shell.close());
   void shell.closed.then(stop);
   const { server, services } = shell.app;
-  if (server.port === null) process.stdout.write('Quira started without its local server\n');
-  else if (!shell.headless) process.stdout.write(`Quira is running on ${server.startAddress()}\n`);
+  if (server.port === null) consoleStreams().stdout.write('Quira started without its local server\n');
+  else if (!shell.headless) consoleStreams().stdout.write(`Quira is running on ${server.startAddress()}\n`);
   else {
     // No window to hand the launch cookie to: the address with the secret is the way in.
-    process.stdout.write(`Quira is serving at ${server.startAddress(`/?launch=${encodeURIComponent(services.launchSecret)}`)}\n`);
-    process.stdout.write('No window here (headless): open that address in any browser on this machine.\n');
+    consoleStreams().stdout.write(`Quira is serving at ${server.startAddress(`/?launch=${encodeURIComponent(services.launchSecret)}`)}\n`);
+    consoleStreams().stdout.write('No window here (headless): open that address in any browser on this machine.\n');
   }
 }
