@@ -67,6 +67,7 @@ async function serve(args: string[]): Promise<void> {
     if (error instanceof ConfigurationException) fail(error.message, 2);
     fail(error instanceof StartupRefusedException ? error.message : errorText(error), 1);
   }
+  await claimFolder(app.services.documents.root);
   app.installFatalHandlers();
   stopOnSignals(() => app.shutdown());
   try {
@@ -98,18 +99,27 @@ async function start(args: string[]): Promise<void> {
     throw error;
   }
   // With a window the main screen shows the failure in its dialog; without one nobody would see it.
-  if (values.headless ?? !hasDisplay()) await checkFolders(values.data);
+  const { DocumentsFolder } = await import('./platform/DocumentsFolder.ts');
+  await claimFolder(values.data ?? DocumentsFolder.defaultRoot(), { check: values.headless ?? !hasDisplay() });
   const shell = await import('./shell/startCommand.ts');
   return shell.start(args);
 }
 
-/** What `App.initialize` would refuse, checked before the shell opens a browser for nothing. */
-async function checkFolders(dataDir: string | undefined): Promise<void> {
-  const [{ DocumentsFolder }, { DatabaseHelper }] = await Promise.all([
-    import('./platform/DocumentsFolder.ts'), import('./database/DatabaseHelper.ts'),
+/** Held for the process's life; the system lets go of it when the process ends. */
+let heldFolder: { release(): void } | null = null;
+
+/**
+ * Refuses what `App.initialize` would refuse (unless the main screen is to show it) and a folder
+ * another app is using, before anything is written there or a browser is opened for nothing.
+ */
+async function claimFolder(dataDir: string, options: { check?: boolean } = { check: true }): Promise<void> {
+  const [{ DocumentsFolder }, { DatabaseHelper }, { DocumentsFolderLock }] = await Promise.all([
+    import('./platform/DocumentsFolder.ts'), import('./database/DatabaseHelper.ts'), import('./platform/DocumentsFolderLock.ts'),
   ]);
   try {
-    new DatabaseHelper(new DocumentsFolder(dataDir ?? DocumentsFolder.defaultRoot()).root).check();
+    const folder = new DocumentsFolder(dataDir);
+    if (options.check) new DatabaseHelper(folder.root).check();
+    heldFolder ??= DocumentsFolderLock.acquire(folder.root);
   } catch (error) {
     if (error instanceof StartupRefusedException) fail(error.message, 1);
     throw error;

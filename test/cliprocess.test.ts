@@ -66,3 +66,49 @@ describe('quira serve with its console closed', () => {
     });
   }
 });
+
+describe('one app per documents folder', () => {
+  const second: Array<[string, (assets: string, data: string) => string[]]> = [
+    ['a second quira serve', (assets, data) => ['serve', '--assets', assets, '--data', data]],
+    ['a quira start (headless)', (assets, data) => ['start', '--headless', '--assets', assets, '--data', data]],
+  ];
+  for (const [name, args] of second) {
+    it(`${name} on a folder in use exits 1 with one line naming it; after a SIGKILL of the first the folder is free`, async () => {
+      const assets = assetsWith(BASE_PROPERTIES);
+      const data = tempDir();
+      const first = runQuira(quira.bin, ['serve', '--assets', assets, '--data', data]);
+      let third: QuiraProcess | null = null;
+      try {
+        await first.address;
+        const refused = runQuira(quira.bin, args(assets, data));
+        assert.equal(await refused.exited, 1, refused.output());
+        assert.equal(refused.output(), `quira: ${data} is in use by another running Quira: close that one first, or choose another documents folder (--data DIR)\n`);
+        // The one in use goes on as before.
+        assert.equal(await get(await first.address, await launchCookie(await first.address), '/missing.png'), 404);
+
+        // A killed app never released its lock itself: the system did.
+        await first.stop('SIGKILL');
+        third = runQuira(quira.bin, ['serve', '--assets', assets, '--data', data]);
+        const address = await third.address;
+        assert.equal(await get(address, await launchCookie(address), '/missing.png'), 404);
+      } finally {
+        await first.stop();
+        await third?.stop();
+      }
+    });
+  }
+});
+
+describe('two apps started at once on one folder', () => {
+  it('one of them serves, the other exits 1', async () => {
+    const assets = assetsWith(BASE_PROPERTIES);
+    const data = tempDir();
+    const runs = [0, 1].map(() => runQuira(quira.bin, ['serve', '--assets', assets, '--data', data]));
+    try {
+      const outcomes = await Promise.all(runs.map((run) => Promise.race([run.address.then(() => 'serving'), run.exited.then((code) => `exited ${code}`)])));
+      assert.deepEqual(outcomes.sort(), ['exited 1', 'serving']);
+    } finally {
+      for (const run of runs) await run.stop();
+    }
+  });
+});
