@@ -16,7 +16,8 @@ const USAGE = `usage: quira serve [--assets DIR] [--data DIR]
   --assets  packaged assets folder holding app_config/properties.json and www/ (default: the app's own)
   --data    documents folder (default: the per-user data folder)
   --headless  no window (also the default when there is no display)
-  --route     launch route: /, /sso?jwt=TOKEN or /initial (default /)`;
+  --route     launch route: / or /initial (default /); - reads it from standard input, the only
+              way to give /sso?jwt=TOKEN (arguments are visible to every user of the machine)`;
 
 const SERVE_OPTIONS = { assets: { type: 'string' }, data: { type: 'string' } } as const;
 const START_OPTIONS = { ...SERVE_OPTIONS, headless: { type: 'boolean' }, route: { type: 'string' } } as const;
@@ -87,13 +88,34 @@ async function serve(args: string[]): Promise<void> {
   consoleStreams().stdout.write(`Quira is serving at ${app.server.startAddress(`/?launch=${encodeURIComponent(app.services.launchSecret)}`)}\n`);
 }
 
+/** The longest route read from standard input: a sign-on token is a few KB at most. */
+const MAX_ROUTE_BYTES = 64 * 1024;
+
+/** The first line of standard input (all of it when it has no line break), without its line break. */
+async function readRoute(input: NodeJS.ReadableStream): Promise<string> {
+  let text = '';
+  for await (const chunk of input) {
+    text += String(chunk);
+    if (text.includes('\n') || text.length > MAX_ROUTE_BYTES) break;
+  }
+  const route = text.split(/\r?\n/, 1)[0]!.trim();
+  if (route.length > MAX_ROUTE_BYTES) throw new UsageException(`--route -: the route on standard input is longer than ${MAX_ROUTE_BYTES} bytes`);
+  if (route === '') throw new UsageException('--route -: no route on standard input');
+  return route;
+}
+
 async function start(args: string[]): Promise<void> {
   const values = parse(args, START_OPTIONS);
   const [{ parseLaunchRoute, UnknownRouteException }, { hasDisplay }] = await Promise.all([
     import('./shell/LaunchRoute.ts'), import('./shell/Chromium.ts'),
   ]);
+  // A token in the arguments can be read by every local user for as long as the app runs.
+  if (values.route !== undefined && values.route !== '-' && /[?&]jwt=/.test(values.route)) {
+    throw new UsageException('--route: a sign-on token on the command line is visible to every user of this machine; give the route on standard input with --route -');
+  }
+  const route = values.route === '-' ? await readRoute(process.stdin) : values.route ?? '/';
   try {
-    parseLaunchRoute(values.route ?? '/');
+    parseLaunchRoute(route);
   } catch (error) {
     if (error instanceof UnknownRouteException) throw new UsageException(error.message);
     throw error;
@@ -102,7 +124,7 @@ async function start(args: string[]): Promise<void> {
   const { DocumentsFolder } = await import('./platform/DocumentsFolder.ts');
   await claimFolder(values.data ?? DocumentsFolder.defaultRoot(), { check: values.headless ?? !hasDisplay() });
   const shell = await import('./shell/startCommand.ts');
-  return shell.start(args);
+  return shell.start(args, route);
 }
 
 /** Held for the process's life; the system lets go of it when the process ends. */

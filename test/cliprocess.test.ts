@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { request } from 'undici';
+import { authState, DEMO_USERS } from '../devplatform/authRoutes.ts';
+import { DevPlatform } from '../devplatform/DevPlatform.ts';
+import { browserSkip } from './shell/support.ts';
 import { buildQuira, processUsage, runQuira, type QuiraProcess } from './support/builtQuira.ts';
 import { assetsWith, BASE_PROPERTIES, tempDir } from './support/TestApp.ts';
+import { waitFor } from './support/waitFor.ts';
 
 /** Follows the printed start address once, as a browser would: the cookie that lets it in. */
 async function launchCookie(address: URL): Promise<string> {
@@ -109,6 +113,65 @@ describe('two apps started at once on one folder', () => {
       assert.deepEqual(outcomes.sort(), ['exited 1', 'serving']);
     } finally {
       for (const run of runs) await run.stop();
+    }
+  });
+});
+
+/** The process and every process below it (the browser and its helpers), by their parent links in /proc. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  return tree;
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
+
+describe('the sign-on route of quira start', () => {
+  it('a token in the arguments is refused before anything starts', async () => {
+    const data = tempDir();
+    const run = runQuira(quira.bin, ['start', '--headless', '--data', data, '--route', '/sso?jwt=eyJhbGciOi.e30.c2ln']);
+    try {
+      assert.equal(await Promise.race([run.exited, run.address.then(() => 'serving')]), 2);
+    } finally {
+      await run.stop();
+    }
+    assert.match(run.output(), /^quira: --route: a sign-on token on the command line is visible to every user of this machine; give the route on standard input with --route -\nusage: /);
+    assert.deepEqual(readdirSync(data), []);
+  });
+
+  it('is read from standard input with --route -, signs in with its token, and the token is in no process\'s arguments', { skip: browserSkip }, async () => {
+    const dir = tempDir('quira-platform-');
+    const platform = await DevPlatform.start({ dir });
+    const assets = assetsWith(platform.properties());
+    const run = runQuira(quira.bin, ['start', '--headless', '--assets', assets, '--data', tempDir(), '--route', '-'], {
+      env: { ...process.env, QUIRA_EXTRA_CA_FILE: platform.caFile },
+    });
+    try {
+      const token = authState(platform).sign(DEMO_USERS[1]!.id);
+      run.child.stdin.end(`/sso?jwt=${token}\n`);
+      await run.address;
+      await waitFor(() => authState(platform).signIns.some((seen) => seen.rawQuery.includes(token)), 'the platform sees the sign-on with the token');
+      const tree = processTree(run.child.pid!);
+      assert.ok(tree.length > 1, 'the browser runs below the app');
+      for (const pid of tree) assert.ok(!commandLine(pid).includes(token), `the token is in the arguments of ${commandLine(pid).slice(0, 80)}`);
+    } finally {
+      await run.stop('SIGTERM');
+      await platform.stop();
     }
   });
 });

@@ -7,12 +7,8 @@ import { BrowserNotFoundException } from './Chromium.ts';
 import { UnknownRouteException } from './LaunchRoute.ts';
 import { Shell } from './main.ts';
 
-export const START_USAGE = `  start     run the whole app in a browser window: the local server and the front end in it
-  --headless  no window (also the default when there is no display)
-  --route     launch route: /, /sso?jwt=TOKEN or /initial (default /)`;
-
 /** \`quira start\`: the app with its window, until the window closes or the process is told to stop. */
-export async function start(args: string[]): Promise<void> {
+export async function start(args: string[], route: string): Promise<void> {
   const { values } = parseArgs({
     args,
     options: { assets: { type: 'string' }, data: { type: 'string' }, headless: { type: 'boolean' }, route: { type: 'string' } },
@@ -23,7 +19,7 @@ export async function start(args: string[]): Promise<void> {
       ...(values.assets ? { assetsDir: values.assets } : {}),
       ...(values.data ? { dataDir: values.data } : {}),
       ...(values.headless ? { headless: true } : {}),
-      ...(values.route ? { route: values.route } : {}),
+      route,
       fatalHandlers: true,
     });
   } catch (error) {
