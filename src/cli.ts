@@ -50,6 +50,20 @@ function parse(args: string[], options: typeof SERVE_OPTIONS | typeof START_OPTI
   return values;
 }
 
+/**
+ * The ports to try instead of 4041 to 4045, from QUIRA_PORTS ("0" takes any free one): for test
+ * runs that start many apps at once. Undefined when it is not set.
+ */
+function portsFromEnvironment(): readonly number[] | undefined {
+  const text = process.env.QUIRA_PORTS;
+  if (text === undefined || text === '') return undefined;
+  const ports = text.split(',').map((part) => Number(part.trim()));
+  if (ports.some((port) => !Number.isInteger(port) || port < 0 || port > 65535)) {
+    throw new UsageException(`QUIRA_PORTS ${text}: not a comma-separated list of ports (0 for any free one)`);
+  }
+  return ports;
+}
+
 function fail(line: string, code: number, withUsage = false): never {
   consoleStreams().stderr.write(`quira: ${line}\n${withUsage ? USAGE + '\n' : ''}`);
   process.exit(code);
@@ -57,12 +71,14 @@ function fail(line: string, code: number, withUsage = false): never {
 
 async function serve(args: string[]): Promise<void> {
   const values = parse(args, SERVE_OPTIONS);
+  const ports = portsFromEnvironment();
   const [{ App }, { stopOnSignals }] = await Promise.all([import('./App.ts'), import('./platform/ProcessSignals.ts')]);
   let app: App;
   try {
     app = await App.create({
       ...(values.assets ? { assetsDir: values.assets } : {}),
       ...(values.data ? { dataDir: values.data } : {}),
+      ...(ports ? { ports } : {}),
     });
   } catch (error) {
     if (error instanceof ConfigurationException) fail(error.message, 2);
@@ -113,6 +129,7 @@ async function start(args: string[]): Promise<void> {
   if (values.route !== undefined && values.route !== '-' && /[?&]jwt=/.test(values.route)) {
     throw new UsageException('--route: a sign-on token on the command line is visible to every user of this machine; give the route on standard input with --route -');
   }
+  const ports = portsFromEnvironment();
   const route = values.route === '-' ? await readRoute(process.stdin) : values.route ?? '/';
   try {
     parseLaunchRoute(route);
@@ -124,7 +141,7 @@ async function start(args: string[]): Promise<void> {
   const { DocumentsFolder } = await import('./platform/DocumentsFolder.ts');
   await claimFolder(values.data ?? DocumentsFolder.defaultRoot(), { check: values.headless ?? !hasDisplay() });
   const shell = await import('./shell/startCommand.ts');
-  return shell.start(args, route);
+  return shell.start(args, { route, ...(ports ? { ports } : {}) });
 }
 
 /** Held for the process's life; the system lets go of it when the process ends. */

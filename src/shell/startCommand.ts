@@ -8,7 +8,7 @@ import { UnknownRouteException } from './LaunchRoute.ts';
 import { Shell } from './main.ts';
 
 /** \`quira start\`: the app with its window, until the window closes or the process is told to stop. */
-export async function start(args: string[], route: string): Promise<void> {
+export async function start(args: string[], options: { route: string; ports?: readonly number[] }): Promise<void> {
   const { values } = parseArgs({
     args,
     options: { assets: { type: 'string' }, data: { type: 'string' }, headless: { type: 'boolean' }, route: { type: 'string' } },
@@ -19,7 +19,7 @@ export async function start(args: string[], route: string): Promise<void> {
       ...(values.assets ? { assetsDir: values.assets } : {}),
       ...(values.data ? { dataDir: values.data } : {}),
       ...(values.headless ? { headless: true } : {}),
-      route,
+      ...options,
       fatalHandlers: true,
     });
   } catch (error) {

@@ -26,9 +26,16 @@ export interface QuiraProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** `quira COMMAND ARGS` in a child process, its output collected. */
+/** How long a start may take on a loaded machine before the test gives up on it. */
+const START_DEADLINE_MS = 60_000;
+
+/**
+ * `quira COMMAND ARGS` in a child process, its output collected. Its local server takes any free
+ * port, so that test files running side by side never compete for 4041 to 4045.
+ */
 export function runQuira(bin: string, args: string[], options: { env?: NodeJS.ProcessEnv } = {}): QuiraProcess {
-  const child = spawn(process.execPath, [bin, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
+  const env = { QUIRA_PORTS: '0', ...(options.env ?? process.env) };
+  const child = spawn(process.execPath, [bin, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env });
   let out = '';
   let err = '';
   child.stdout.on('data', (c: Buffer) => { out += c; });
@@ -40,14 +47,22 @@ export function runQuira(bin: string, args: string[], options: { env?: NodeJS.Pr
       if (m) resolve(new URL(m[1]!));
     });
     void exited.then((code) => reject(new Error(`exited ${code}: ${out}${err}`)));
+    setTimeout(() => reject(new Error(`no start address after ${START_DEADLINE_MS} ms: ${out}${err}`)), START_DEADLINE_MS).unref();
   });
   address.catch(() => undefined);
   return {
     child, address, exited,
     output: () => out + err,
     async stop(signal = 'SIGKILL') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      return exited;
+      if (child.exitCode !== null || child.signalCode !== null) return exited;
+      child.kill(signal);
+      // An app that does not stop when asked is ended all the same: a test must never leave one behind.
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      try {
+        return await exited;
+      } finally {
+        clearTimeout(killer);
+      }
     },
   };
 }
