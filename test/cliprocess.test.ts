@@ -81,11 +81,12 @@ describe('one app per documents folder', () => {
       const assets = assetsWith(BASE_PROPERTIES);
       const data = tempDir();
       const first = runQuira(quira.bin, ['serve', '--assets', assets, '--data', data]);
+      let refused: QuiraProcess | null = null;
       let third: QuiraProcess | null = null;
       try {
         await first.address;
-        const refused = runQuira(quira.bin, args(assets, data));
-        assert.equal(await refused.exited, 1, refused.output());
+        refused = runQuira(quira.bin, args(assets, data));
+        assert.equal(await Promise.race([refused.exited, refused.address.then(() => 'serving')]), 1, refused.output());
         assert.equal(refused.output(), `quira: ${data} is in use by another running Quira: close that one first, or choose another documents folder (--data DIR)\n`);
         // The one in use goes on as before.
         assert.equal(await get(await first.address, await launchCookie(await first.address), '/missing.png'), 404);
@@ -97,6 +98,7 @@ describe('one app per documents folder', () => {
         assert.equal(await get(address, await launchCookie(address), '/missing.png'), 404);
       } finally {
         await first.stop();
+        await refused?.stop();
         await third?.stop();
       }
     });
