@@ -145,7 +145,7 @@ async function start(args: string[]): Promise<void> {
 }
 
 /** Held for the process's life; the system lets go of it when the process ends. */
-let heldFolder: { release(): void } | null = null;
+let heldFolder: object | null = null;
 
 /**
  * Refuses what `App.initialize` would refuse (unless the main screen is to show it) and a folder

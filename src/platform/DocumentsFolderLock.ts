@@ -21,7 +21,8 @@ const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 export class DocumentsFolderLock {
   static readonly FILE_NAME = 'quira.lock';
 
-  private constructor(private readonly connection: BetterSqlite3.Database) {}
+  /** The connection is the lock: kept open, and so locked, until the process ends. */
+  private constructor(readonly connection: BetterSqlite3.Database) {}
 
   static acquire(folder: string): DocumentsFolderLock {
     const file = path.join(folder, DocumentsFolderLock.FILE_NAME);
@@ -58,9 +59,5 @@ export class DocumentsFolderLock {
   private static refusal(error: unknown, folder: string): unknown {
     const code = (error as { code?: string }).code;
     return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' ? new DocumentsFolderInUseException(folder) : error;
-  }
-
-  release(): void {
-    this.connection.close();
   }
 }
