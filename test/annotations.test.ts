@@ -59,9 +59,9 @@ describe('annotations and comments', () => {
       ['"courseIds" as text', { courseIds: 'C1' }],
     ];
     for (const [name, body] of bad) {
-      it(`${name} answers 500 and stores nothing`, async () => {
+      it(`${name} answers 400 and stores nothing`, async () => {
         const before = (await store().query({ type: 'Annotation' })).length;
-        assert.equal((await add(body)).status, 500);
+        assert.equal((await add(body)).status, 400);
         assert.equal((await store().query({ type: 'Annotation' })).length, before);
       });
     }
@@ -124,10 +124,10 @@ describe('annotations and comments', () => {
       ['a message of an unknown annotation', 'PUT', PATH, { annotationId: 'NOPE', message: 'm' }, 404],
       ['an anchor no annotation carries', 'PUT', '/api/catalog/annotation-anchors', { annotationAnchorId: 'NOPE', data: 'd' }, 404],
       ['an unknown comment', 'PUT', `${PATH}/comments`, { annotationId: 'NOPE', text: 't' }, 404],
-      ['a message that is no text', 'PUT', PATH, { annotationId: 'NOPE', message: 1 }, 500],
-      ['a removal without an id', 'DELETE', PATH, undefined, 500],
-      ['an anchor removal without an id', 'DELETE', '/api/catalog/annotation-anchors', undefined, 500],
-      ['a comment removal without an id', 'DELETE', `${PATH}/comments`, undefined, 500],
+      ['a message that is no text', 'PUT', PATH, { annotationId: 'NOPE', message: 1 }, 400],
+      ['a removal without an id', 'DELETE', PATH, undefined, 400],
+      ['an anchor removal without an id', 'DELETE', '/api/catalog/annotation-anchors', undefined, 400],
+      ['a comment removal without an id', 'DELETE', `${PATH}/comments`, undefined, 400],
       ['the removal of an unknown annotation', 'DELETE', `${PATH}?annotationId=NOPE`, undefined, 200],
     ];
     for (const [name, method, path, body, status] of statuses) {
@@ -192,10 +192,10 @@ describe('annotations and comments', () => {
     }
 
     const statuses: Array<[string, string, unknown, number]> = [
-      ['no body', NOTEBOOK, undefined, 500],
-      ['a body that is no object', DISCUSSION, '[]', 500],
+      ['no body', NOTEBOOK, undefined, 400],
+      ['a body that is no object', DISCUSSION, '[]', 400],
       ['an unknown section', `${NOTEBOOK}?sectionId=UNKNOWN`, {}, 404],
-      ['a negative page', `${NOTEBOOK}?page=-1`, {}, 500],
+      ['a negative page', `${NOTEBOOK}?page=-1`, {}, 400],
     ];
     for (const [name, path, body, status] of statuses) {
       it(`${name} answers ${status}`, async () => {

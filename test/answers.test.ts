@@ -66,7 +66,7 @@ describe('answers', () => {
     assert.deepEqual([again.status, again.json().id], [200, first.json().id]);
   });
 
-  describe('bad input answers 500 and changes nothing in the store', () => {
+  describe('bad input answers 400 with its reason, reports nothing and changes nothing in the store', () => {
     const cases: Array<[string, string | object]> = [
       ['an empty body (no ids)', ''],
       ['one character', 'x'],
@@ -81,7 +81,7 @@ describe('answers', () => {
         const before = JSON.stringify(await answerDocs());
         const crashes = reports();
         const answer = await save(body);
-        assert.deepEqual([answer.status, answer.text, reports()], [500, '', crashes + 1]);
+        assert.deepEqual([answer.status, typeof answer.json().message, reports()], [400, 'string', crashes]);
         assert.equal(JSON.stringify(await answerDocs()), before);
       });
     }
@@ -134,15 +134,15 @@ describe('answers', () => {
       assert.equal(await store().getDocument(`Answer:${USER}_SRC-2_DEL`), null);
     });
 
-    const bad: Array<[string, unknown]> = [
-      ['no object id', { contentId: 'BOOK', sectionId: 'S2' }],
-      ['a numeric content id', { contentId: 1, sectionId: 'S2', objectId: 'O' }],
-      ['a section without a source section id', { contentId: 'BOOK', sectionId: 'S-NOSRC', objectId: 'O' }],
+    const bad: Array<[string, unknown, number, string]> = [
+      ['no object id', { contentId: 'BOOK', sectionId: 'S2' }, 400, '{"message":"\\"objectId\\" is required"}'],
+      ['a numeric content id', { contentId: 1, sectionId: 'S2', objectId: 'O' }, 400, '{"message":"\\"contentId\\" must be text or absent"}'],
+      ['a section without a source section id', { contentId: 'BOOK', sectionId: 'S-NOSRC', objectId: 'O' }, 500, ''],
     ];
-    for (const [name, body] of bad) {
-      it(`with ${name} answers 500`, async () => {
+    for (const [name, body, status, text] of bad) {
+      it(`with ${name} answers ${status}`, async () => {
         const answer = await env.send('DELETE', PATH, body);
-        assert.deepEqual([answer.status, answer.text], [500, '']);
+        assert.deepEqual([answer.status, answer.text], [status, text]);
       });
     }
   });
@@ -168,10 +168,10 @@ describe('answers', () => {
 
     const statuses: Array<[string, string, number]> = [
       ['an unknown section (offline)', `${PATH}/find-by-range?sectionId=UNKNOWN`, 404],
-      ['no section id', `${PATH}/find-by-object`, 500],
+      ['no section id', `${PATH}/find-by-object`, 400],
       ['a section without a source section id', `${PATH}/find-by-section?sectionId=S-NOSRC`, 500],
       ['an unknown content', `${PATH}/find-by-content?contentId=NOBOOK`, 404],
-      ['no content id', `${PATH}/find-by-content`, 500],
+      ['no content id', `${PATH}/find-by-content`, 400],
     ];
     for (const [name, path, status] of statuses) {
       it(`offline, ${name} answers ${status}`, async () => {

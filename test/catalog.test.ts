@@ -89,11 +89,11 @@ describe('content shelf, search and single contents', () => {
     assert.equal((await env.test.services.contextService.getContext()).userId, 'USER-ANA');
   });
 
-  it('bad paging gets a 500 and nothing else changes; the server keeps serving', async () => {
+  it('bad paging gets a 400 with its reason and nothing else changes; the server keeps serving', async () => {
     for (const query of ['page=abc', 'size=0', 'size=1.5', 'page=-1']) {
       for (const [method, path] of [['GET', '/api/catalog/content-shelf'], ['POST', '/api/catalog/contents']] as const) {
         const answer = await fetch(`${path}?${query}`, { method });
-        assert.deepEqual([answer.status, answer.text], [500, ''], `${path}?${query}`);
+        assert.deepEqual([answer.status, /"(page|size)"/.test(answer.json().message)], [400, true], `${path}?${query}`);
       }
     }
     assert.equal((await fetch('/api/catalog/content-shelf')).status, 200);

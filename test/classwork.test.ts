@@ -196,13 +196,14 @@ describe('classwork, courses and trails from the replicated documents', () => {
       ['/api/school-system/courses/NO-SUCH', 404, null],
       [`/api/school-system/courses/find-course-member?courseId=${COURSE_MAT}&userId=${STUDENT.id}`, 200, `${COURSE_MAT}-${STUDENT.id}`],
       [`/api/school-system/courses/find-course-member?courseId=${COURSE_FIS}&userId=${STUDENT.id}`, 404, null],
-      [`/api/school-system/courses/find-course-member?courseId=${COURSE_MAT}`, 500, null],
+      [`/api/school-system/courses/find-course-member?courseId=${COURSE_MAT}`, 400, null],
     ];
     for (const [path, status, id] of single) {
       it(`${path} answers ${status}`, async () => {
         const answer = await get(path);
         assert.equal(answer.status, status);
         if (id) assert.equal(answer.json().id, id);
+        else if (status === 400) assert.deepEqual(answer.json(), { message: '"userId" is required' });
         else assert.equal(answer.text, '');
       });
     }

@@ -169,7 +169,7 @@ describe('all five ports taken', () => {
   });
   after(() => { for (const server of blockers) server.close(); });
 
-  it('exits 1 with one line naming the ports, the crash report already on disk and the only file written', () => {
+  it('exits 1 with one line naming the ports, the crash report already on disk and nothing else written but the folder lock', () => {
     const assets = assetsWith(BASE_PROPERTIES);
     const data = tempDir();
     chmodSync(data, 0o755);
@@ -178,7 +178,7 @@ describe('all five ports taken', () => {
     const report = path.join(data, 'crash-reports.jsonl');
     assert.equal(stderr, `quira: Error inicializando aplicação: no free port among 4041, 4042, 4043, 4044, 4045 on the loopback interface: ` +
       `another program holds them; close it and start again (crash report in ${report})\n`);
-    assert.deepEqual(readdirSync(data), ['crash-reports.jsonl']);
+    assert.deepEqual(readdirSync(data).sort(), ['crash-reports.jsonl', 'quira.lock']);
     const reports = readFileSync(report, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { error: string });
     assert.deepEqual(reports.map((r) => r.error), [
       'LocalHttpServerNotStartedException: no free port among 4041, 4042, 4043, 4044, 4045 on the loopback interface: another program holds them; close it and start again',

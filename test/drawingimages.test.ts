@@ -41,7 +41,7 @@ describe('drawing images', () => {
       ['an unknown section', { userId, sectionId: 'NO-SUCH-SECTION', objectId }, 404],
       ['an object without a drawing', { userId, sectionId, objectId: 'OBJ-NONE' }, 404],
       ['an object id that would leave the folder', { userId, sectionId, objectId: '..' }, 400],
-      ['a missing parameter', { userId, sectionId }, 500],
+      ['a missing parameter', { userId, sectionId }, 400],
     ];
     for (const [name, query, status, route] of cases) {
       const answer = await image(query, route);
@@ -49,10 +49,13 @@ describe('drawing images', () => {
       if (status === 200) {
         assert.equal(answer.headers['content-type'], 'image/png', name);
         assert.ok(answer.body.equals(tabletPng), name);
+      } else if (!query.objectId) {
+        assert.deepEqual(answer.json(), { message: '"objectId" is required' }, name);
       } else {
         assert.equal(answer.body.length, 0, name);
       }
     }
-    assert.equal(env.test.crashes.reports.filter((r) => r.error.includes('"objectId" is missing')).length, 1);
+    // A request without what it needs is its own fault, not the app's.
+    assert.equal(env.test.crashes.reports.filter((r) => r.error.includes('"objectId"')).length, 0);
   });
 });

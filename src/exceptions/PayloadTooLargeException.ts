@@ -1,7 +1,8 @@
+import { AppException } from './AppException.ts';
+
 /** A request body over what the server reads whole; the client's fault, answered 413. */
-export class PayloadTooLargeException extends Error {
+export class PayloadTooLargeException extends AppException {
   constructor(readonly limit: number) {
-    super(`request body is larger than ${limit} bytes`);
-    this.name = 'PayloadTooLargeException';
+    super('PAYLOAD_TOO_LARGE', `request body is larger than ${limit} bytes`, 413);
   }
 }

@@ -1,11 +1,13 @@
-/** A request or stored value read as text: a string, else absent; anything else is refused. */
-export class InvalidFieldException extends Error {
+import { BadRequestException } from '../exceptions/BadRequestException.ts';
+
+/** A request's value of the wrong kind: the request's fault. */
+export class InvalidFieldException extends BadRequestException {
   constructor(key: string, expected: string) {
-    super(`"${key}" must be ${expected} or absent`);
-    this.name = 'InvalidFieldException';
+    super(`"${key}" must be ${expected} or absent`, 'INVALID_FIELD');
   }
 }
 
+/** A request's value read as text: a string, else absent; anything else is refused. */
 export function optionalText(map: Record<string, unknown>, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
@@ -31,14 +33,14 @@ export function localIsoNow(date: Date = new Date()): string {
     `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
 }
 
-export class MissingFieldException extends Error {
+/** A request without a field or query parameter it needs: the request's fault. */
+export class MissingFieldException extends BadRequestException {
   constructor(key: string) {
-    super(`"${key}" is required`);
-    this.name = 'MissingFieldException';
+    super(`"${key}" is required`, 'MISSING_FIELD');
   }
 }
 
-/** A value that must be present as text. */
+/** A request's value that must be present as text; stored data is read with `storedText`. */
 export function requiredText(map: Record<string, unknown>, key: string): string {
   const value = optionalText(map, key);
   if (value === null) throw new MissingFieldException(key);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../test/support/TestApp.ts';
@@ -50,6 +50,63 @@ describe('JsonLinesCrashReporter', () => {
     } finally {
       capture.restore();
     }
+  });
+});
+
+describe('JsonLinesCrashReporter bounds', () => {
+  const quietly = async (work: () => Promise<void>) => {
+    const capture = log.capture();
+    try {
+      await work();
+    } finally {
+      capture.restore();
+    }
+  };
+
+  it('past its size the file becomes the previous one, and only one previous file is kept', async () => {
+    const dir = tempDir();
+    const reporter = JsonLinesCrashReporter.inFolder(dir, { maxFileBytes: 1000 });
+    await quietly(async () => {
+      for (let i = 0; i < 60; i++) {
+        reporter.recordError(new Error(`failure ${i}`));
+        await reporter.flush();
+      }
+      reporter.recordError(new Error('last, written at exit'));
+      reporter.flushSync();
+    });
+    assert.deepEqual(readdirSync(dir).sort(), [JsonLinesCrashReporter.PREVIOUS_FILE_NAME, JsonLinesCrashReporter.FILE_NAME]);
+    const read = (name: string) => readFileSync(path.join(dir, name), 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { error: string }).error);
+    const current = read(JsonLinesCrashReporter.FILE_NAME);
+    const previous = read(JsonLinesCrashReporter.PREVIOUS_FILE_NAME);
+    for (const name of readdirSync(dir)) assert.ok(statSync(path.join(dir, name)).size <= 1000, name);
+    assert.equal(current.at(-1), 'Error: last, written at exit');
+    // The two files hold the latest reports, in order and without a gap between them.
+    const latest = [...previous, ...current];
+    const first = Number(/failure (\d+)/.exec(latest[0]!)![1]);
+    assert.deepEqual(latest, [...Array.from({ length: 60 - first }, (_, i) => `Error: failure ${first + i}`), 'Error: last, written at exit']);
+  });
+
+  it('a burst beyond the queue is counted in one line instead of kept', async () => {
+    const dir = tempDir();
+    const reporter = JsonLinesCrashReporter.inFolder(dir, { maxQueued: 10 });
+    await quietly(async () => {
+      for (let i = 0; i < 1000; i++) reporter.recordError(new Error(`burst ${i}`));
+      await reporter.flush();
+    });
+    const lines = readFileSync(path.join(dir, JsonLinesCrashReporter.FILE_NAME), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { error?: string; dropped?: number });
+    const kept = lines.filter((l) => l.error);
+    assert.ok(kept.length <= 11, `${kept.length} kept`);
+    assert.deepEqual(lines.filter((l) => l.dropped !== undefined).map((l) => l.dropped), [1000 - kept.length]);
+  });
+
+  it('clips a huge error text to a short line', async () => {
+    const dir = tempDir();
+    const reporter = JsonLinesCrashReporter.inFolder(dir);
+    await quietly(async () => {
+      reporter.recordError(new Error('x'.repeat(1_000_000)));
+      await reporter.flush();
+    });
+    assert.ok(statSync(path.join(dir, JsonLinesCrashReporter.FILE_NAME)).size < 3000);
   });
 });
 

@@ -1,17 +1,14 @@
 import { parseArgs } from 'node:util';
 import { stopOnSignals } from '../platform/ProcessSignals.ts';
 import { ConfigurationException } from '../exceptions/ConfigurationException.ts';
+import { consoleStreams } from '../platform/ConsoleStreams.ts';
 import { errorText } from '../util/Log.ts';
 import { BrowserNotFoundException } from './Chromium.ts';
 import { UnknownRouteException } from './LaunchRoute.ts';
 import { Shell } from './main.ts';
 
-export const START_USAGE = `  start     run the whole app in a browser window: the local server and the front end in it
-  --headless  no window (also the default when there is no display)
-  --route     launch route: /, /sso?jwt=TOKEN or /initial (default /)`;
-
 /** \`quira start\`: the app with its window, until the window closes or the process is told to stop. */
-export async function start(args: string[]): Promise<void> {
+export async function start(args: string[], options: { route: string; ports?: readonly number[] }): Promise<void> {
   const { values } = parseArgs({
     args,
     options: { assets: { type: 'string' }, data: { type: 'string' }, headless: { type: 'boolean' }, route: { type: 'string' } },
@@ -22,22 +19,22 @@ export async function start(args: string[]): Promise<void> {
       ...(values.assets ? { assetsDir: values.assets } : {}),
       ...(values.data ? { dataDir: values.data } : {}),
       ...(values.headless ? { headless: true } : {}),
-      ...(values.route ? { route: values.route } : {}),
+      ...options,
       fatalHandlers: true,
     });
   } catch (error) {
     const known = error instanceof ConfigurationException || error instanceof UnknownRouteException || error instanceof BrowserNotFoundException;
-    process.stderr.write(`quira: ${known ? (error as Error).message : errorText(error)}\n`);
+    consoleStreams().stderr.write(`quira: ${known ? (error as Error).message : errorText(error)}\n`);
     process.exit(known ? 2 : 1);
   }
   const stop = stopOnSignals(() => shell.close());
   void shell.closed.then(stop);
   const { server, services } = shell.app;
-  if (server.port === null) process.stdout.write('Quira started without its local server\n');
-  else if (!shell.headless) process.stdout.write(`Quira is running on ${server.startAddress()}\n`);
+  if (server.port === null) consoleStreams().stdout.write('Quira started without its local server\n');
+  else if (!shell.headless) consoleStreams().stdout.write(`Quira is running on ${server.startAddress()}\n`);
   else {
     // No window to hand the launch cookie to: the address with the secret is the way in.
-    process.stdout.write(`Quira is serving at ${server.startAddress(`/?launch=${encodeURIComponent(services.launchSecret)}`)}\n`);
-    process.stdout.write('No window here (headless): open that address in any browser on this machine.\n');
+    consoleStreams().stdout.write(`Quira is serving at ${server.startAddress(`/?launch=${encodeURIComponent(services.launchSecret)}`)}\n`);
+    consoleStreams().stdout.write('No window here (headless): open that address in any browser on this machine.\n');
   }
 }

@@ -1,4 +1,5 @@
 import { Answer } from '../../models/Answer.ts';
+import { MissingFieldException, optionalText } from '../../models/fields.ts';
 import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
 import { sessionUserOf } from '../../service/SessionUser.ts';
 import { DateUtil } from '../../util/DateUtil.ts';
@@ -7,7 +8,10 @@ import { DateUtil } from '../../util/DateUtil.ts';
 export class SaveAnswerCommand extends LocalOnlyHandler {
   protected async processLocal(): Promise<void> {
     const context = await this.context();
-    const answer = Answer.fromRequest(await this.jsonObjectBody());
+    const body = await this.jsonObjectBody();
+    // The exercise the answer belongs to: without it the answer could never be found again.
+    for (const key of ['contentId', 'sectionId', 'objectId']) if (!optionalText(body, key)) throw new MissingFieldException(key);
+    const answer = Answer.fromRequest(body);
     // The answer is the session user's, whatever the body claims, and goes only into that user's store.
     answer.userId = sessionUserOf(context);
     answer.creationDate = DateUtil.now();

@@ -1,3 +1,4 @@
+import { BadRequestException } from '../../exceptions/BadRequestException.ts';
 import type { Context } from '../../models/Context.ts';
 import { parseJsonObject } from '../../server/handler/Endpoint.ts';
 import { OnlineOnlyHandler } from '../../server/handler/OnlineOnlyHandler.ts';
@@ -64,7 +65,7 @@ export class LoginCommand extends OnlineOnlyHandler {
     const context: Context = await this.context();
     const target = this.platformTarget(context);
     const response = await this.send(target, this.platformHeaders(context, 'context-and-front-end')).catch((error: unknown) => {
-      log.d(`sign-in: platform ${new URL(target).host} not reached: ${unreachableReason(error)}`);
+      if (!(error instanceof BadRequestException)) log.d(`sign-in: platform ${new URL(target).host} not reached: ${unreachableReason(error)}`);
       throw error;
     });
     if (response.status !== 200) {

@@ -1,7 +1,6 @@
 import { optionalText } from '../../models/fields.ts';
 import type { AnnotationFilter } from '../../repository/AnnotationRepository.ts';
 import { PageableRequest } from '../../server/controller/Pageable.ts';
-import { parseJsonObject } from '../../server/handler/Endpoint.ts';
 import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';
 
@@ -15,7 +14,7 @@ export abstract class AnnotationListQuery extends LocalOnlyHandler {
 
   protected async processLocal(): Promise<void> {
     // Unlike the commands, these need a body: an empty one is refused.
-    const body = parseJsonObject(await this.request.bodyText(), 'request body');
+    const body = await this.jsonObjectBody({ required: true });
     const filter: ListingFilter = {};
     for (const key of KEYS) {
       // A query parameter overrides the body's value.

@@ -1,4 +1,4 @@
-import { isObject, requiredParam, requiredText } from '../../models/fields.ts';
+import { isObject, requiredParam, storedText } from '../../models/fields.ts';
 import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';
 
@@ -18,7 +18,9 @@ export class FindAnswersByAssessmentListQuery extends LocalOnlyHandler {
     const sectionIds: string[] = [];
     for (const item of list.items) {
       if (!isObject(item)) throw new TypeError('an assessment list item is not an object');
-      const given = requiredText(item, 'sectionId');
+      // The list is stored data, not the request: an item without a section is the store's fault.
+      const given = storedText(item, 'sectionId');
+      if (given === null) throw new TypeError('an assessment list item has no "sectionId"');
       const section = await this.services.sectionLookup.findBySectionId(given);
       sectionIds.push(section ? sourceSectionIdOf(section) : given);
     }

@@ -1,29 +1,17 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
+import { requiredParam } from '../../models/fields.ts';
 import { SectionRepository } from '../../repository/SectionRepository.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
 import { SectionService } from '../../service/SectionService.ts';
 import { ContentTypeUtil } from '../../util/ContentTypeUtil.ts';
 import { DRAW_IMAGE, PencilKitFolderUtil, UnsafeDrawingIdException } from '../../util/PencilKitFolderUtil.ts';
 
-export class MissingQueryParameterException extends Error {
-  constructor(name: string) {
-    super(`query parameter "${name}" is missing`);
-    this.name = 'MissingQueryParameterException';
-  }
-}
-
 /** A drawing's picture: relayed online; offline the file of the signed-in user's drawing, if it is here. */
 export class GetPencilKitImageQuery extends RelayFirstQuery {
-  private parameter(name: string): string {
-    const value = this.request.query.get(name);
-    if (value === null) throw new MissingQueryParameterException(name);
-    return value;
-  }
-
   protected async processOffline(): Promise<void> {
-    const [userId, sectionId, objectId] = ['userId', 'sectionId', 'objectId'].map((n) => this.parameter(n)) as [string, string, string];
+    const [userId, sectionId, objectId] = ['userId', 'sectionId', 'objectId'].map((n) => requiredParam(this.request.query, n)) as [string, string, string];
     const context = await this.context();
     if (userId !== context.userId) return this.sendEmpty(404);
     const section = await new SectionService(this.services, new SectionRepository(this.services)).findById(sectionId);

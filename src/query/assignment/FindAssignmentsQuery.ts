@@ -7,7 +7,6 @@ import { ListingRequest } from './ListingRequest.ts';
 export class FindAssignmentsQuery extends RelayFirstQuery {
   protected async processOffline(): Promise<void> {
     const pageable = ListingRequest.read(this.request);
-    if (typeof pageable === 'string') return this.sendJson(400, { message: pageable });
     const page = await new AssignmentRepository(this.services.couchbaseHelper).find(this.request.query, pageable);
     this.sendJson(200, RealNumber.stringify(page.toJson()));
   }

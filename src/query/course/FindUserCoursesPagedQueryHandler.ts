@@ -5,7 +5,6 @@ import { ListingRequest } from '../assignment/ListingRequest.ts';
 export class FindUserCoursesPagedQueryHandler extends LocalOnlyHandler {
   protected async processLocal(): Promise<void> {
     const pageable = ListingRequest.read(this.request);
-    if (typeof pageable === 'string') return this.sendJson(400, { message: pageable });
     const context = await this.context();
     const page = await new CourseRepository(this.services.couchbaseHelper)
       .findUserCoursesPaged(this.request.query.get('term') ?? '', context.schoolId, context.schoolUnitId, context.cycleId, pageable);

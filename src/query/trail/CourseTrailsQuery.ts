@@ -1,3 +1,4 @@
+import { BadRequestException } from '../../exceptions/BadRequestException.ts';
 import type { Trail } from '../../models/Trail.ts';
 import type { TrailRepository } from '../../repository/TrailRepository.ts';
 import { PlatformJsonFirstQuery } from '../../server/handler/PlatformJsonFirstQuery.ts';
@@ -7,15 +8,20 @@ import { CourseTrails } from './CourseTrails.ts';
 export abstract class CourseTrailsQuery extends PlatformJsonFirstQuery {
   protected override readonly platformAnswer = 'array';
 
-  /** The stored trails the body asks for, in its order; null once a bad body has been answered 400. */
-  protected async requestedTrails(repository: TrailRepository): Promise<Trail[] | null> {
-    const body = await this.requestBody();
-    if (!body) return null;
-    const entries = CourseTrails.read(body);
-    if (typeof entries === 'string') {
-      this.sendJson(400, { message: entries });
-      return null;
-    }
-    return CourseTrails.trails(entries, repository);
+  /** A body that names no trails is refused before the platform is asked, as it would be offline. */
+  protected override async processOnline(): Promise<void> {
+    await this.entries();
+    return super.processOnline();
+  }
+
+  /** The stored trails the body asks for, in its order. */
+  protected async requestedTrails(repository: TrailRepository): Promise<Trail[]> {
+    return CourseTrails.trails(await this.entries(), repository);
+  }
+
+  private async entries(): Promise<Array<{ trailId: string; courseId: string }>> {
+    const entries = CourseTrails.read(await this.requestBody());
+    if (typeof entries === 'string') throw new BadRequestException(entries, 'INVALID_FIELD');
+    return entries;
   }
 }

@@ -6,7 +6,6 @@ export class FindTrailProgressQuery extends CourseTrailsQuery {
   protected async processOffline(): Promise<void> {
     const repository = new TrailRepository(this.services.couchbaseHelper);
     const trails = await this.requestedTrails(repository);
-    if (!trails) return;
     const answer = trails.map((trail) => {
       let total = 0;
       let completed = 0;

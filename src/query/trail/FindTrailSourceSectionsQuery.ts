@@ -6,7 +6,6 @@ import { CourseTrailsQuery } from './CourseTrailsQuery.ts';
 export class FindTrailSourceSectionsQuery extends CourseTrailsQuery {
   protected async processOffline(): Promise<void> {
     const trails = await this.requestedTrails(new TrailRepository(this.services.couchbaseHelper));
-    if (!trails) return;
     this.sendJson(200, trails.map((trail) => ({
       id: trail.id,
       sourceSections: trail.steps.map((step) => ({

@@ -1,3 +1,4 @@
+import { requiredParam } from '../../models/fields.ts';
 import { ContentRepository } from '../../repository/ContentRepository.ts';
 import { TrailRepository } from '../../repository/TrailRepository.ts';
 import { PlatformJsonFirstQuery } from '../../server/handler/PlatformJsonFirstQuery.ts';
@@ -10,7 +11,7 @@ export class FindTrailStepsQuery extends PlatformJsonFirstQuery {
 
   protected async processOffline(): Promise<void> {
     const query = this.request.query;
-    const trailId = query.get('trailId') ?? '';
+    const trailId = requiredParam(query, 'trailId');
     const trail = await new TrailRepository(this.services.couchbaseHelper).find(trailId, query.get('courseId') ?? '');
     if (!trail) throw new TrailNotStoredException(trailId);
     const contents = new ContentRepository(this.services);

@@ -7,7 +7,6 @@ import { ListingRequest } from '../assignment/ListingRequest.ts';
 export class FindWorksheetsQueryHandler extends RelayFirstQuery {
   protected async processOffline(): Promise<void> {
     const pageable = ListingRequest.read(this.request);
-    if (typeof pageable === 'string') return this.sendJson(400, { message: pageable });
     const page = await WorksheetRepository.of(this.services).find(this.request.query, pageable);
     this.sendJson(200, RealNumber.stringify(page.toJson()));
   }

@@ -1,7 +1,9 @@
-export class InvalidPageableException extends Error {
+import { BadRequestException } from '../../exceptions/BadRequestException.ts';
+
+/** A "page" or "size" that pages nothing: the request's fault. */
+export class InvalidPageableException extends BadRequestException {
   constructor(message: string) {
-    super(message);
-    this.name = 'InvalidPageableException';
+    super(message, 'INVALID_PAGING');
   }
 }
 

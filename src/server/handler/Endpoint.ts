@@ -1,5 +1,6 @@
+import { AppException } from '../../exceptions/AppException.ts';
+import { BadRequestException } from '../../exceptions/BadRequestException.ts';
 import { HeaderAlreadySentException } from '../../exceptions/HeaderAlreadySentException.ts';
-import { PayloadTooLargeException } from '../../exceptions/PayloadTooLargeException.ts';
 import { RequestRefusedException } from '../../exceptions/RequestRefusedException.ts';
 import type { Context } from '../../models/Context.ts';
 import type { Services } from '../../Services.ts';
@@ -69,7 +70,7 @@ export abstract class Endpoint {
       await step();
     } catch (error) {
       if (this.res.headersSent) throw error;
-      if (this.answeredTooLarge(error) || this.answeredRefusal(error)) return;
+      if (this.answeredRequestFault(error)) return;
       this.recordFailure(error);
       this.dropHeaders();
       this.sendEmpty(status);
@@ -81,20 +82,21 @@ export abstract class Endpoint {
     for (const name of this.res.getHeaderNames()) this.res.removeHeader(name);
   }
 
-  /** A body over the limit is the client's fault: 413, whatever the shape answers a failure with. */
-  protected answeredTooLarge(error: unknown): boolean {
-    if (!(error instanceof PayloadTooLargeException)) return false;
+  /**
+   * A failure that is the request's own fault (a malformed body, a missing parameter, a body over
+   * the limit) carries its status: answered with it and a short message, whatever the shape
+   * answers other failures with, and not reported, since nothing in the app went wrong.
+   */
+  protected answeredRequestFault(error: unknown): boolean {
+    if (!(error instanceof AppException) || error.status === undefined) return false;
     this.dropHeaders();
-    this.sendEmpty(413);
-    return true;
-  }
-
-  /** A refusal the front end can act on goes out with its own status and reason; it is not a fault. */
-  protected answeredRefusal(error: unknown): boolean {
-    if (!(error instanceof RequestRefusedException)) return false;
-    this.dropHeaders();
-    if (error.retryAfterSeconds !== undefined) this.header('retry-after', String(error.retryAfterSeconds));
-    this.sendJson(error.status, { code: error.code, message: error.message });
+    if (error instanceof RequestRefusedException) {
+      // A refusal the front end acts on carries its code, and when to try again.
+      if (error.retryAfterSeconds !== undefined) this.header('retry-after', String(error.retryAfterSeconds));
+      this.sendJson(error.status, { code: error.code, message: error.message });
+    } else {
+      this.sendJson(error.status, { message: error.message });
+    }
     return true;
   }
 
@@ -137,10 +139,16 @@ export abstract class Endpoint {
     this.sendEmpty(401);
   }
 
-  /** The request body as a JSON object; an empty body counts as {}. */
-  protected async jsonObjectBody(): Promise<Record<string, unknown>> {
+  /** The request body as a JSON object; an empty body counts as {} unless one is required. */
+  protected async jsonObjectBody(options: { required?: boolean } = {}): Promise<Record<string, unknown>> {
     const text = await this.request.bodyText();
-    return text === '' ? {} : parseJsonObject(text, 'request body');
+    if (text === '' && !options.required) return {};
+    try {
+      return parseJsonObject(text, 'request body');
+    } catch (error) {
+      if (error instanceof NotJsonObjectException) throw new BadRequestException(error.message, 'BODY_NOT_JSON_OBJECT');
+      throw error;
+    }
   }
 
   protected platformHeaders(context: Context, set: HeaderSet): Record<string, string> {

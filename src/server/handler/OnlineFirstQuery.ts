@@ -20,7 +20,8 @@ export abstract class OnlineFirstQuery extends Endpoint {
     } catch (error) {
       // Once an answer has started, a second one cannot follow.
       if (this.res.headersSent) throw error;
-      if (this.answeredTooLarge(error)) return;
+      // A malformed request is no better offline.
+      if (this.answeredRequestFault(error)) return;
       this.step('ERROR');
       this.recordFailure(error);
       this.dropHeaders();

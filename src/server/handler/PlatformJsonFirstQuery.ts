@@ -1,4 +1,4 @@
-import { NotJsonObjectException, parseJsonObject } from './Endpoint.ts';
+import { parseJsonObject } from './Endpoint.ts';
 import { OnlineFirstQuery } from './OnlineFirstQuery.ts';
 
 export class UnexpectedPlatformJsonException extends Error {
@@ -17,17 +17,9 @@ export abstract class PlatformJsonFirstQuery extends OnlineFirstQuery {
   protected abstract readonly platformAnswer: 'array' | 'object';
   private body: Record<string, unknown> | null = null;
 
-  /** The request's body as a JSON object ({} when empty), or null after answering 400. */
-  protected async requestBody(): Promise<Record<string, unknown> | null> {
-    if (this.body) return this.body;
-    try {
-      this.body = await this.jsonObjectBody();
-      return this.body;
-    } catch (error) {
-      if (!(error instanceof NotJsonObjectException)) throw error;
-      this.sendJson(400, { message: error.message });
-      return null;
-    }
+  /** The request's body as a JSON object ({} when empty); one that is not fails the request with 400. */
+  protected async requestBody(): Promise<Record<string, unknown>> {
+    return this.body ??= await this.jsonObjectBody();
   }
 
   protected async processOnline(): Promise<void> {
@@ -35,9 +27,7 @@ export abstract class PlatformJsonFirstQuery extends OnlineFirstQuery {
     const headers = this.platformHeaders(context, 'context-and-front-end');
     let body: string | undefined;
     if (this.request.method === 'POST') {
-      const object = await this.requestBody();
-      if (!object) return;
-      body = JSON.stringify(object);
+      body = JSON.stringify(await this.requestBody());
       if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
     }
     const response = await this.services.http.fetch(this.platformTarget(context), {

@@ -120,12 +120,14 @@ describe('endpoint shapes', () => {
 
     const notObjects: Array<string | Buffer> = [' ', '[1]', '42', 'null', '{"a":', Buffer.from([0x7b, 0xff, 0x7d])];
     for (const body of notObjects) {
-      it(`a body ${JSON.stringify(String(body))} is no JSON object: the online step fails and is reported`, async () => {
+      it(`a body ${JSON.stringify(String(body))} is no JSON object: 400 with its reason, nothing reported, the platform not asked`, async () => {
         await reachable();
         await test().setOnline(true);
         const before = reports();
+        const calls = env.platform.api.received.length;
         const answer = await test().fetch('/api/auth/basic-auth', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-        assert.deepEqual([answer.status, answer.text, reports()], [500, '', before + 1]);
+        assert.deepEqual([answer.status, answer.json(), reports()], [400, { message: 'request body is not a JSON object' }, before]);
+        assert.equal(env.platform.api.received.length, calls);
       });
     }
 
