@@ -184,6 +184,11 @@ export class CouchbaseHelper implements DocumentStoreControl {
     return this.openDatabase().query(query);
   }
 
+  /** The query's documents in batches of `size`, all from the database open when the first is read. */
+  async *batches(query: DocumentQuery, size: number): AsyncGenerator<Properties[]> {
+    yield* this.openDatabase().batches(query, size);
+  }
+
   private openDatabase(): DocumentDatabase {
     if (!this.database) throw new Error('no document database is open');
     return this.database;

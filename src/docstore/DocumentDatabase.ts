@@ -125,6 +125,25 @@ export class DocumentDatabase {
   }
 
   async query(query: DocumentQuery): Promise<Properties[]> {
+    await this.indexReady();
+    return this.index.query(query);
+  }
+
+  /**
+   * The query's documents a batch at a time, so a long listing never holds more than a batch:
+   * which documents and in what order is read once at the start, each batch as it is when read.
+   */
+  async *batches(query: DocumentQuery, size: number): AsyncGenerator<Properties[]> {
+    await this.indexReady();
+    const places = this.index.places(query);
+    for (let start = 0; start < places.length; start += size) {
+      this.ensureOpen();
+      const rows = this.index.fetch(query, places.slice(start, start + size));
+      if (rows.length > 0) yield rows;
+    }
+  }
+
+  private async indexReady(): Promise<void> {
     this.ensureOpen();
     // Nothing else would bring a lagging index up to date before the next change; a repeat failure goes to the caller.
     if (this.failure !== null) {
@@ -132,7 +151,6 @@ export class DocumentDatabase {
       if (!this.feed) this.follow();
       await this.catchUp();
     }
-    return this.index.query(query);
   }
 
   /** Resolves once every change the store had when called is in the index. */
