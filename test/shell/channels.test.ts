@@ -84,6 +84,11 @@ describe('JavaScript channels', { skip: browserSkip }, () => {
         assert.notEqual(await p.evaluate(() => navigator.userAgent), 'quira-native-android');
         assert.equal(await p.evaluate(() => typeof (window as any).quiraNative), 'undefined');
       }],
+      // The local server under a loopback name opens on its own name, where the launch cookie is.
+      ['OpenHtml5Screen', [`http://localhost:${test.port}/static/app.css`], async (p) => {
+        await p.waitForURL(`${test.origin}/static/app.css`);
+        assert.match(await p.content(), /font/);
+      }],
       ['OpenPencilKit', ['C1', 'S1', 'O1'], async (p) => {
         // Nothing drawn: back closes it at once.
         await p.waitForSelector('canvas');
