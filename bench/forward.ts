@@ -31,9 +31,8 @@ const JSON_PATH = '/api/bench/json?page=1&size=20&sort=title';
 // A front-end page issues its calls one after another: what each one waits, not the rate of many.
 const LATENCY_CALLS = Number(process.env.BENCH_LATENCY_CALLS ?? 2000);
 
-/** An app server child's first message: its port, and the Host it answers (a checkout from before per-launch names sends none). */
+/** An app server child's first message: its port and the Host it answers (none from a checkout before per-launch names). */
 interface AppReady { port: number; host?: string }
-
 export interface Targets {
   ca: string;
   upstream: { port: number };

@@ -113,12 +113,11 @@ export class QueryIndex {
    * since the places were read comes as it is now, one removed or changed out of the query not at all.
    */
   fetch(query: DocumentQuery, places: readonly number[]): Properties[] {
-    if (places.length === 0) return [];
     // Looked up by row id alone (NOT INDEXED still allows that): an index on a condition would scan all the query's rows per batch.
     const sql = this.select({ type: query.type, ...(query.where ? { where: query.where } : {}) }, 'rowid, json', {
       table: 'documents NOT INDEXED', extra: 'AND rowid IN (SELECT value FROM json_each(?))',
     });
-    if (sql === null) return [];
+    if (sql === null || places.length === 0) return [];
     const rows = this.statement(sql.text).all(...sql.params, JSON.stringify(places)) as Array<{ rowid: number; json: string }>;
     const byPlace = new Map(rows.map((row) => [row.rowid, row.json]));
     const found: Properties[] = [];
