@@ -31,14 +31,16 @@ const JSON_PATH = '/api/bench/json?page=1&size=20&sort=title';
 // A front-end page issues its calls one after another: what each one waits, not the rate of many.
 const LATENCY_CALLS = Number(process.env.BENCH_LATENCY_CALLS ?? 2000);
 
+/** An app server child's first message: its port and the Host it answers (none from a checkout before per-launch names). */
+interface AppReady { port: number; host?: string }
 export interface Targets {
   ca: string;
   upstream: { port: number };
-  app: BenchChild<{ port: number }>;
+  app: BenchChild<AppReady>;
   proxy: { port: number };
   bare: { port: number };
   /** The app server of another checkout (BENCH_BASELINE_APP), for a before and after in one run. */
-  baseline: BenchChild<{ port: number }> | null;
+  baseline: BenchChild<AppReady> | null;
   close(): Promise<void>;
 }
 
@@ -51,11 +53,11 @@ async function start(): Promise<Targets> {
   const upstream = await forkChild<{ port: number }>('children/upstream.ts', { BENCH_KEY: leaf.key, BENCH_CERT: leaf.cert });
   const host = `127.0.0.1:${upstream.ready.port}`;
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const app = await forkChild<{ port: number }>('children/appServer.ts', { BENCH_CA_FILE: caFile, BENCH_UPSTREAM_HOST: host }, profile);
+  const app = await forkChild<AppReady>('children/appServer.ts', { BENCH_CA_FILE: caFile, BENCH_UPSTREAM_HOST: host }, profile);
   const proxy = await forkChild<{ port: number }>('children/httpProxy.ts', { BENCH_CA: ca.cert, BENCH_UPSTREAM: `https://${host}` });
   const bare = await forkChild<{ port: number }>('children/bareForwarder.ts', { BENCH_CA: ca.cert, BENCH_UPSTREAM: `https://${host}` });
   const baseline = process.env.BENCH_BASELINE_APP
-    ? await forkChild<{ port: number }>(path.resolve(process.env.BENCH_BASELINE_APP), { BENCH_CA_FILE: caFile, BENCH_UPSTREAM_HOST: host })
+    ? await forkChild<AppReady>(path.resolve(process.env.BENCH_BASELINE_APP), { BENCH_CA_FILE: caFile, BENCH_UPSTREAM_HOST: host })
     : null;
   return {
     ca: ca.cert,
@@ -75,10 +77,10 @@ async function start(): Promise<Targets> {
   };
 }
 
-/** What the web view sends: the loopback Host, the launch cookie beside a cookie of the platform's, a cycle header. */
-function frontEndHeaders(port: number): Record<string, string> {
+/** What the web view sends: the app's Host, the launch cookie beside a cookie of the platform's, a cycle header. */
+function frontEndHeaders(port: number, host = `localhost:${port}`): Record<string, string> {
   return {
-    host: `localhost:${port}`,
+    host,
     cookie: `theme=dark; ${LAUNCH_COOKIE}=${TEST_SECRET}`,
     accept: 'application/json, text/plain, */*',
     'x-cycle': 'C1',
@@ -107,7 +109,7 @@ async function cpu(t: Targets, since?: CpuMark, server: BenchChild<unknown> = t.
 
 async function jsonGet(t: Targets): Promise<string[]> {
   const direct = (s?: number) => rate(`https://127.0.0.1:${t.upstream.port}${JSON_PATH}`, { ...frontEndHeaders(t.upstream.port), host: `127.0.0.1:${t.upstream.port}` }, t.ca, s);
-  const app = (s?: number) => rate(`http://127.0.0.1:${t.app.ready.port}${JSON_PATH}`, frontEndHeaders(t.app.ready.port), undefined, s);
+  const app = (s?: number) => rate(`http://127.0.0.1:${t.app.ready.port}${JSON_PATH}`, frontEndHeaders(t.app.ready.port, t.app.ready.host), undefined, s);
   const proxy = (s?: number) => rate(`http://127.0.0.1:${t.proxy.port}${JSON_PATH}`, frontEndHeaders(t.proxy.port), undefined, s);
   if (process.env.BENCH_APP_ONLY) {
     // For a CPU profile of the local server alone: BENCH_PROFILE=dir BENCH_APP_ONLY=1 npm run bench -- json
@@ -157,11 +159,11 @@ async function sequential(origin: string, headers: Record<string, string>, calls
 
 async function latency(t: Targets): Promise<string[]> {
   const direct = (n: number) => sequential(`https://127.0.0.1:${t.upstream.port}`, { ...frontEndHeaders(t.upstream.port), host: `127.0.0.1:${t.upstream.port}` }, n, t.ca);
-  const app = (n: number) => sequential(`http://127.0.0.1:${t.app.ready.port}`, frontEndHeaders(t.app.ready.port), n);
+  const app = (n: number) => sequential(`http://127.0.0.1:${t.app.ready.port}`, frontEndHeaders(t.app.ready.port, t.app.ready.host), n);
   const proxy = (n: number) => sequential(`http://127.0.0.1:${t.proxy.port}`, frontEndHeaders(t.proxy.port), n);
   const bare = (n: number) => sequential(`http://127.0.0.1:${t.bare.port}`, frontEndHeaders(t.bare.port), n);
   const old = t.baseline;
-  const baseline = old && ((n: number) => sequential(`http://127.0.0.1:${old.ready.port}`, frontEndHeaders(old.ready.port), n));
+  const baseline = old && ((n: number) => sequential(`http://127.0.0.1:${old.ready.port}`, frontEndHeaders(old.ready.port, old.ready.host), n));
   const rounds = 4, each = Math.ceil(LATENCY_CALLS / rounds);
   for (const run of [direct, app, proxy, bare, baseline]) await run?.(each);
   // Interleaved rounds, so a slow moment of the machine falls on every side alike.
@@ -259,7 +261,7 @@ function upload(leg: Leg): Promise<number> {
 
 async function streams(t: Targets): Promise<string[]> {
   const direct: Leg = { secure: true, port: t.upstream.port, headers: { host: `127.0.0.1:${t.upstream.port}` }, ca: t.ca };
-  const through: Leg = { secure: false, port: t.app.ready.port, headers: frontEndHeaders(t.app.ready.port), ca: t.ca };
+  const through: Leg = { secure: false, port: t.app.ready.port, headers: frontEndHeaders(t.app.ready.port, t.app.ready.host), ca: t.ca };
   const rss = async () => (await t.app.ask<{ rss: number }>({ cmd: 'rss' })).rss;
   const before = await rss();
   await t.app.ask({ cmd: 'watch' });

@@ -7,6 +7,7 @@ import { benchAnswers } from './answers.ts';
 import { benchDownloads } from './downloads.ts';
 import { benchClasswork } from './classwork.ts';
 import { benchForward } from './forward.ts';
+import { benchListings } from './listings.ts';
 import { benchStartup } from './startup.ts';
 import { BENCH_DIR } from './stats.ts';
 
@@ -35,3 +36,4 @@ if (wanted('docstore')) {
   }
 }
 if (wanted('answers')) print(await benchAnswers());
+if (wanted('listings')) print(await benchListings());

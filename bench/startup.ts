@@ -54,7 +54,7 @@ async function untilLine(args: string[], line: RegExp, then?: (match: RegExpExec
 async function serveOnce(assets: string): Promise<number> {
   const data = dataFolder();
   try {
-    return await untilLine([CLI, 'serve', '--assets', assets, '--data', data], /http:\/\/localhost:\d+\/\S*/, async ([address]) => {
+    return await untilLine([CLI, 'serve', '--assets', assets, '--data', data], /http:\/\/(?:[a-z0-9-]+\.)?localhost:\d+\/\S*/, async ([address]) => {
       // The line is only worth something if the server behind it answers.
       const url = new URL(address);
       const answer = await request(`http://127.0.0.1:${url.port}/`, {

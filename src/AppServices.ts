@@ -13,6 +13,7 @@ import { ANNOTATION_TYPE } from './models/Annotation.ts';
 import { ANNOTATION_COMMENT_TYPE } from './models/AnnotationComment.ts';
 import { ANSWER_TYPE } from './models/Answer.ts';
 import { AppProperties } from './properties.ts';
+import { newLaunchHost } from './server/LoopbackGuard.ts';
 import type { AppleIdService } from './platform/AppleIdService.ts';
 import { LoggingSessionRecorder, type SessionRecorder } from './platform/SessionRecorder.ts';
 import { ContextRepository } from './repository/ContextRepository.ts';
@@ -46,6 +47,8 @@ export interface ServicesOptions {
   notifier?: ConnectivityNotifier;
   crashReporter?: CrashReporter;
   launchSecret?: string;
+  /** The per-launch name under ".localhost" the front end is served on. */
+  launchHost?: string;
   extraCaFile?: string;
   packageInfo?: PackageInfo;
   probePeriodMs?: number;
@@ -81,6 +84,9 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   const databaseHelper = new DatabaseHelper(documents.root);
   const launchSecret = options.launchSecret ?? randomBytes(24).toString('base64url');
   redactor.addSecret(launchSecret);
+  // Whoever knows the name can have a browser bring the cookie to another port of it.
+  const launchHost = options.launchHost ?? newLaunchHost();
+  redactor.addSecret(launchHost);
 
   // The sync reads the session, and the session triggers the sync: bound late.
   const userFileSync = new SyncUserFileActionUseCase({
@@ -143,7 +149,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
 
   return {
     ...learnerWork,
-    properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret,
+    properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret, launchHost,
     packageInfo: appPackage,
     deviceInfo: deviceInfo(),
     contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloadConfig,

@@ -56,4 +56,6 @@ export interface Services {
   appleIdService?: AppleIdService;
   /** The per-launch secret the web view presents as a cookie. */
   launchSecret: string;
+  /** The per-launch name under ".localhost" the front end is served on, the only Host the local server answers. */
+  launchHost: string;
 }

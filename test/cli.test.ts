@@ -22,7 +22,7 @@ function serve(args: string[], bin = SOURCES_BIN) {
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   const address = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', () => {
-      const m = /Quira is serving at (http:\/\/localhost:\d+\/\?launch=\S+)/.exec(out);
+      const m = /Quira is serving at (http:\/\/q[0-9a-f]{32}\.localhost:\d+\/\?launch=\S+)/.exec(out);
       if (m) resolve(m[1]!);
     });
     void exited.then((code) => reject(new Error(`exited ${code}: ${err}`)));

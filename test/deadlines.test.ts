@@ -232,7 +232,7 @@ describe('bodies read whole are capped; forwarded ones are not', () => {
       await new Promise<void>((resolve, reject) => {
         const req = http.get({
           host: '127.0.0.1', port: env.test.port, path: '/stream-vimeo/big',
-          headers: { host: `localhost:${env.test.port}`, cookie: `quira_launch=${TEST_SECRET}` },
+          headers: { host: env.test.host, cookie: `quira_launch=${TEST_SECRET}` },
         }, (res) => {
           assert.equal(res.statusCode, 200);
           res.once('data', () => { req.destroy(); resolve(); });

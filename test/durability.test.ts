@@ -22,7 +22,7 @@ async function serve(assets: string, data: string, caFile: string) {
   child.stdout.on('data', (c) => { out += c; });
   child.stderr.on('data', (c) => { out += c; });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const address = await waitFor(() => /Quira is serving at (http:\/\/localhost:\d+\/\?launch=\S+)/.exec(out)?.[1], `start address (${out})`);
+  const address = await waitFor(() => /Quira is serving at (http:\/\/q[0-9a-f]{32}\.localhost:\d+\/\?launch=\S+)/.exec(out)?.[1], `start address (${out})`);
   const url = new URL(address);
   const launch = await request(`http://127.0.0.1:${url.port}/?launch=${encodeURIComponent(url.searchParams.get('launch')!)}`, { headers: { host: url.host } });
   await launch.body.dump();

@@ -71,7 +71,7 @@ describe('forwarding to the platform', () => {
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request({
         host: '127.0.0.1', port: env.test.port, method: 'POST', path: '/api/test/upload',
-        headers: { host: `localhost:${env.test.port}`, cookie: `quira_launch=${TEST_SECRET}`, expect: '100-continue', 'content-length': '5' },
+        headers: { host: env.test.host, cookie: `quira_launch=${TEST_SECRET}`, expect: '100-continue', 'content-length': '5' },
       }, (res) => {
         let body = '';
         res.on('data', (c) => { body += c; });

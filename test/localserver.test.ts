@@ -6,7 +6,7 @@ import { after, before, describe, it, mock } from 'node:test';
 import { LocalHttpServerNotStartedException } from '../src/exceptions/LocalHttpServerNotStartedException.ts';
 import { LocalOnlyHandler } from '../src/server/handler/LocalOnlyHandler.ts';
 import { Server } from '../src/server/Server.ts';
-import { TEST_SECRET, TestApp } from './support/TestApp.ts';
+import { TEST_HOST, TEST_SECRET, TestApp } from './support/TestApp.ts';
 import { log } from '../src/util/Log.ts';
 
 /** Sends raw bytes and returns the status line's code (or 0 when the connection just closed). */
@@ -47,23 +47,27 @@ describe('local server', () => {
   after(() => test.close());
 
   describe('loopback safety', () => {
-    const refusals: Array<[string, Record<string, string>, boolean?]> = [
-      ['a foreign Host (DNS rebinding)', { host: 'evil.example:4041' }],
-      ['a loopback Host on another port', { host: 'localhost:1' }],
-      ['a foreign Origin', { origin: 'https://evil.example' }],
-      ['an Origin of "null"', { origin: 'null' }],
-      ['no launch cookie', {}, false],
-      ['a wrong launch cookie', { cookie: 'quira_launch=guess' }, false],
+    const refusals: Array<[string, (port: number) => Record<string, string>, boolean?]> = [
+      ['a foreign Host (DNS rebinding)', () => ({ host: 'evil.example:4041' })],
+      ['the per-launch name on another port', () => ({ host: `${TEST_HOST}:1` })],
+      ['another name under .localhost', (port) => ({ host: `other.localhost:${port}` })],
+      ...['localhost', '127.0.0.1', '[::1]'].map((name): [string, (port: number) => Record<string, string>] =>
+        [`the loopback name ${name} of our port, even with the launch cookie`, (port) => ({ host: `${name}:${port}` })]),
+      ['a foreign Origin', () => ({ origin: 'https://evil.example' })],
+      ['the Origin of a loopback name of our port', (port) => ({ origin: `http://localhost:${port}` })],
+      ['an Origin of "null"', () => ({ origin: 'null' })],
+      ['no launch cookie', () => ({}), false],
+      ['a wrong launch cookie', () => ({ cookie: 'quira_launch=guess' }), false],
     ];
     for (const [name, headers, cookie] of refusals) {
       it(`refuses ${name}`, async () => {
-        const answer = await test.fetch('/index.html', { headers, ...(cookie === false ? { cookie: false } : {}) });
+        const answer = await test.fetch('/index.html', { headers: headers(test.port), ...(cookie === false ? { cookie: false } : {}) });
         assert.equal(answer.status, 403);
       });
     }
 
-    it('accepts 127.0.0.1 as Host and our own Origin', async () => {
-      const answer = await test.fetch('/index.html', { headers: { host: `127.0.0.1:${test.port}`, origin: `http://localhost:${test.port}` } });
+    it('accepts its own Origin', async () => {
+      const answer = await test.fetch('/index.html', { headers: { origin: test.origin } });
       assert.equal(answer.status, 200);
     });
 
@@ -73,6 +77,63 @@ describe('local server', () => {
       assert.equal(answer.headers.location, '/');
       assert.match(String(answer.headers['set-cookie']), /^quira_launch=test-launch-secret-0123456789; Path=\/; HttpOnly; SameSite=Lax$/);
       assert.equal((await test.fetch('/?launch=wrong', { cookie: false })).status, 403);
+    });
+
+    it('on a loopback name the start address sets no cookie and moves to the per-launch name', async () => {
+      for (const name of ['localhost', '127.0.0.1', '[::1]']) {
+        const host = `${name}:${test.port}`;
+        const answer = await test.fetch(`/?launch=${TEST_SECRET}`, { cookie: false, headers: { host } });
+        assert.equal(answer.status, 302, name);
+        assert.equal(answer.headers.location, `${test.origin}/?launch=${TEST_SECRET}`);
+        assert.equal(answer.headers['set-cookie'], undefined);
+        const wrong = await test.fetch('/?launch=wrong', { cookie: false, headers: { host } });
+        assert.equal(wrong.status, 403);
+        assert.ok(!wrong.text.includes(TEST_HOST), 'the per-launch name is shown only for the secret');
+      }
+    });
+
+    it('a page asked for without the launch cookie says where the way in is; the API gets a short refusal', async () => {
+      const cases: Array<[string, Record<string, string>]> = [
+        ['/', {}], ['/livros/42', {}], ['/', { cookie: 'quira_launch=guess' }], ['/', { host: `localhost:${test.port}` }],
+      ];
+      for (const [target, headers] of cases) {
+        const answer = await test.fetch(target, { cookie: false, headers });
+        assert.equal(answer.status, 403, target);
+        assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8');
+        assert.match(answer.text, /<html lang="pt-BR">/);
+        assert.match(answer.text, /Abra o endereço que o Quira mostrou ao iniciar/);
+        assert.match(answer.text, /quira serve/);
+      }
+      for (const target of ['/api/catalog/content-shelf', '/app-api/downloads']) {
+        const answer = await test.fetch(target, { cookie: false });
+        assert.equal(answer.status, 403, target);
+        assert.equal(answer.headers['content-type'], 'text/plain; charset=utf-8');
+        assert.equal(answer.text, 'Forbidden: missing launch cookie');
+      }
+    });
+
+    it('refuses requests of another site or port on the API and the sign-on page, and serves them the other pages', async () => {
+      // Offline, so that a sign-on the guard lets through answers 500 without a network attempt.
+      const cases: Array<[string, string | null, number]> = [
+        ['/api/auth/karvelo-sso-auth?jwt=T', 'cross-site', 403],
+        ['/api/auth/karvelo-sso-auth?jwt=T', 'same-site', 403],
+        ['/api/auth/karvelo-sso-auth?jwt=T', 'same-origin', 500],
+        ['/api/auth/karvelo-sso-auth?jwt=T', 'none', 500],
+        ['/api/auth/karvelo-sso-auth?jwt=T', null, 500],
+        ['/API/auth/karvelo-sso-auth?jwt=T', 'cross-site', 403],
+        ['/app-api/downloads', 'cross-site', 403],
+        ['/sso?jwt=T', 'cross-site', 403],
+        ['/sso?jwt=T', 'same-site', 403],
+        ['/sso?jwt=T', 'same-origin', 200],
+        ['/sso?jwt=T', 'none', 200],
+        ['/oauth/orvalia?code=C', 'cross-site', 200],
+        ['/livros/42', 'cross-site', 200],
+      ];
+      await test.setOnline(false);
+      for (const [target, site, status] of cases) {
+        const answer = await test.fetch(target, { headers: site === null ? {} : { 'sec-fetch-site': site } });
+        assert.equal(answer.status, status, `${target} ${site}`);
+      }
     });
   });
 
@@ -138,7 +199,7 @@ describe('local server', () => {
     it('takes the first of repeated x-cycle headers and invalid UTF-8 in headers', async () => {
       await test.services.contextService.update('d', 'platform.invalid', 'tok', { cycleId: 'c0' });
       const answer = await raw(test.port, Buffer.concat([
-        Buffer.from(`GET /index.html HTTP/1.1\r\nHost: localhost:${test.port}\r\nCookie: quira_launch=${TEST_SECRET}\r\nx-cycle: c1\r\nx-cycle: c2\r\nx-school: `),
+        Buffer.from(`GET /index.html HTTP/1.1\r\nHost: ${test.host}\r\nCookie: quira_launch=${TEST_SECRET}\r\nx-cycle: c1\r\nx-cycle: c2\r\nx-school: `),
         Buffer.from([0xc3, 0x28]), Buffer.from('\r\nConnection: close\r\n\r\n'),
       ]));
       assert.equal(answer.status, 200);

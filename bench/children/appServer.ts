@@ -68,4 +68,4 @@ process.on('disconnect', () => {
     process.exit(0);
   });
 });
-process.send!({ port: test.port });
+process.send!({ port: test.port, host: test.host });

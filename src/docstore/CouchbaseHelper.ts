@@ -202,6 +202,11 @@ export class CouchbaseHelper implements DocumentStoreControl {
     return this.openDatabase().query(query);
   }
 
+  /** The query's documents in batches of `size`, all from the database open when the first is read. */
+  async *batches(query: DocumentQuery, size: number): AsyncGenerator<Properties[]> {
+    yield* this.openDatabase().batches(query, size);
+  }
+
   /**
    * A session change closes the database under the requests of the old session: their writes
    * fail here at once rather than land in the store of whoever is signed in now.

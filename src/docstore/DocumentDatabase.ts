@@ -176,17 +176,34 @@ export class DocumentDatabase {
   }
 
   async query(query: DocumentQuery): Promise<Properties[]> {
-    return this.track('a query', () => this.select(query));
+    return this.track('a query', async () => {
+      await this.indexReady();
+      return this.index.query(query);
+    });
   }
 
-  private async select(query: DocumentQuery): Promise<Properties[]> {
+  /**
+   * The query's documents a batch at a time, so a long listing never holds more than a batch:
+   * which documents and in what order is read once at the start, each batch as it is when read.
+   */
+  async *batches(query: DocumentQuery, size: number): AsyncGenerator<Properties[]> {
+    await this.track('a listing', () => this.indexReady());
+    const places = this.index.places(query);
+    for (let start = 0; start < places.length; start += size) {
+      // A listing outlives no close: its next batch fails instead of reading a closed index.
+      if (this.closed) throw new DocumentStoreClosedException(`document database ${this.name} is closed`);
+      const rows = this.index.fetch(query, places.slice(start, start + size));
+      if (rows.length > 0) yield rows;
+    }
+  }
+
+  private async indexReady(): Promise<void> {
     // Nothing else would bring a lagging index up to date before the next change; a repeat failure goes to the caller.
     if (this.failure !== null) {
       this.failure = null;
       if (!this.feed) this.follow();
       await this.catchUp();
     }
-    return this.index.query(query);
   }
 
   /** Resolves once every change the store had when called is in the index. */

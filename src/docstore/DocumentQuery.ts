@@ -43,3 +43,6 @@ export function sqlValue(value: Scalar): string | number {
 export function likePattern(text: string): string {
   return `%${String(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/** How many documents a listing reads, and holds, at a time. */
+export const LISTING_BATCH = 200;

@@ -123,6 +123,40 @@ export class QueryIndex {
   }
 
   query(query: DocumentQuery): Properties[] {
+    const sql = this.select(query, 'json');
+    if (sql === null) return [];
+    const rows = this.statement(sql.text).all(...sql.params) as Array<{ json: string }>;
+    return rows.map((row) => JSON.parse(row.json) as Properties);
+  }
+
+  /** Where the query's documents are, in answer order: a list of row ids, far smaller than the documents. */
+  places(query: DocumentQuery): number[] {
+    const sql = this.select(query, 'rowid');
+    return sql === null ? [] : (this.statement(sql.text).pluck().all(...sql.params) as number[]);
+  }
+
+  /**
+   * The documents at those places, in the given order, that still match the query: one changed
+   * since the places were read comes as it is now, one removed or changed out of the query not at all.
+   */
+  fetch(query: DocumentQuery, places: readonly number[]): Properties[] {
+    // Looked up by row id alone (NOT INDEXED still allows that): an index on a condition would scan all the query's rows per batch.
+    const sql = this.select({ type: query.type, ...(query.where ? { where: query.where } : {}) }, 'rowid, json', {
+      table: 'documents NOT INDEXED', extra: 'AND rowid IN (SELECT value FROM json_each(?))',
+    });
+    if (sql === null || places.length === 0) return [];
+    const rows = this.statement(sql.text).all(...sql.params, JSON.stringify(places)) as Array<{ rowid: number; json: string }>;
+    const byPlace = new Map(rows.map((row) => [row.rowid, row.json]));
+    const found: Properties[] = [];
+    for (const place of places) {
+      const json = byPlace.get(place);
+      if (json !== undefined) found.push(JSON.parse(json) as Properties);
+    }
+    return found;
+  }
+
+  /** The SELECT of the query's columns; null when no document can match (an empty IN). */
+  private select(query: DocumentQuery, columns: string, options: { table?: string; extra?: string } = {}): { text: string; params: Array<string | number> } | null {
     const where: string[] = [];
     const params: Array<string | number> = [String(query.type)];
     // A membership or trigram lookup is the selective part: let it drive instead of the type index.
@@ -151,7 +185,7 @@ export class QueryIndex {
         }
       } else if ('in' in condition) {
         const values = [...condition.in];
-        if (values.length === 0) return [];
+        if (values.length === 0) return null;
         this.ensureIndex(property);
         where.push(`AND ${extract(property)} IN (${values.map(() => '?').join(', ')})`);
         params.push(...values.map((v: Scalar) => sqlValue(v)));
@@ -163,7 +197,8 @@ export class QueryIndex {
         throw new Error(`unknown condition on ${property}`);
       }
     }
-    const sql = [`SELECT json FROM documents WHERE ${driven ? '+type' : 'type'} = ?`, ...where];
+    const sql = [`SELECT ${columns} FROM ${options.table ?? 'documents'} WHERE ${driven ? '+type' : 'type'} = ?`, ...where];
+    if (options.extra) sql.push(options.extra);
     if (query.orderBy) {
       const property = checkProperty(query.orderBy.property);
       this.ensureIndex(property);
@@ -173,8 +208,7 @@ export class QueryIndex {
       sql.push('LIMIT ? OFFSET ?');
       params.push(count(query.limit, -1), count(query.offset, 0));
     }
-    const rows = this.statement(sql.join(' ')).all(...params) as Array<{ json: string }>;
-    return rows.map((row) => JSON.parse(row.json) as Properties);
+    return { text: sql.join(' '), params };
   }
 
   close(): void {

@@ -1,12 +1,13 @@
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
 import { stampEdit } from '../docstore/ConflictResolver.ts';
-import type { Condition } from '../docstore/DocumentQuery.ts';
+import { LISTING_BATCH, type Condition, type DocumentQuery } from '../docstore/DocumentQuery.ts';
 import { Annotation, ANNOTATION_TYPE } from '../models/Annotation.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
 import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
+import { collect } from '../util/Batches.ts';
 import { KeyedQueue } from '../util/KeyedQueue.ts';
 
-type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query' | 'getDocument'>;
+type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query' | 'getDocument' | 'batches'>;
 
 export interface AnnotationFilter {
   contentId?: string | null;
@@ -82,12 +83,12 @@ export class AnnotationRepository {
   }
 
   async findUnpaged(filter: Omit<AnnotationFilter, 'shared' | 'userId'>): Promise<Annotation[]> {
-    try {
-      const rows = await this.store.query({ type: ANNOTATION_TYPE, where: this._getFindExpression(filter) });
-      return rows.map((row) => Annotation.fromMap(row));
-    } catch {
-      return [];
-    }
+    return collect(this.findUnpagedInBatches(filter)).catch(() => []);
+  }
+
+  /** `findUnpaged` a batch at a time, for a listing that is written as it is read. */
+  findUnpagedInBatches(filter: Omit<AnnotationFilter, 'shared' | 'userId'>): AsyncGenerator<Annotation[]> {
+    return this.inBatches({ type: ANNOTATION_TYPE, where: this._getFindExpression(filter) });
   }
 
   /**
@@ -95,18 +96,32 @@ export class AnnotationRepository {
    * it the last one; the front end pages on with that.
    */
   async find(filter: Omit<AnnotationFilter, 'highlightId'>, pageable: PageableRequest): Promise<PageablePage<Annotation>> {
+    const items = await collect(this.findInBatches(filter, pageable)).catch(() => []);
+    return new PageablePage(pageable, items, items.length);
+  }
+
+  /** The items of `find`'s page a batch at a time; however large the page asked for, a batch is all that is held. */
+  findInBatches(filter: Omit<AnnotationFilter, 'highlightId'>, pageable: PageableRequest): AsyncGenerator<Annotation[]> {
+    return this.inBatches({
+      type: ANNOTATION_TYPE,
+      where: this._getFindExpression({ ...filter, highlightId: null }),
+      orderBy: { property: 'creationDate', descending: true },
+      limit: pageable.size,
+      offset: pageable.offset,
+    });
+  }
+
+  /** A store that fails before the first batch gives no annotations; one that fails later cuts the listing short. */
+  private async *inBatches(query: DocumentQuery): AsyncGenerator<Annotation[]> {
+    let started = false;
     try {
-      const rows = await this.store.query({
-        type: ANNOTATION_TYPE,
-        where: this._getFindExpression({ ...filter, highlightId: null }),
-        orderBy: { property: 'creationDate', descending: true },
-        limit: pageable.size,
-        offset: pageable.offset,
-      });
-      const items = rows.map((row) => Annotation.fromMap(row));
-      return new PageablePage(pageable, items, items.length);
-    } catch {
-      return new PageablePage(pageable, [], 0);
+      for await (const rows of this.store.batches(query, LISTING_BATCH)) {
+        const annotations = rows.map((row) => Annotation.fromMap(row));
+        started = true;
+        yield annotations;
+      }
+    } catch (error) {
+      if (started) throw error;
     }
   }
 }

@@ -1,11 +1,12 @@
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
-import type { Condition } from '../docstore/DocumentQuery.ts';
+import { LISTING_BATCH, type Condition } from '../docstore/DocumentQuery.ts';
 import { Answer, AnswerIdTakenException, ANSWER_TYPE, MissingAnswerKeyException } from '../models/Answer.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
+import { collect } from '../util/Batches.ts';
 import { KeyedQueue } from '../util/KeyedQueue.ts';
 import { PrimaryKeyGenerator } from '../util/PrimaryKeyGenerator.ts';
 
-type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query' | 'getDocument'>;
+type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query' | 'getDocument' | 'batches'>;
 
 /** The learner's answers in the session's document database. */
 export class AnswerRepository {
@@ -55,20 +56,35 @@ export class AnswerRepository {
   }
 
   findBySectionId(sectionId: string): Promise<Answer[]> {
-    return this.list([{ property: 'sectionId', equals: sectionId }]);
+    return collect(this.findBySectionIdInBatches(sectionId)).catch(() => []);
   }
 
   /** One IN condition, so an answer appears once however often its section is named. */
   findBySectionIds(sectionIds: readonly string[]): Promise<Answer[]> {
-    return this.list([{ property: 'sectionId', in: [...new Set(sectionIds)] }]);
+    return collect(this.findBySectionIdsInBatches(sectionIds)).catch(() => []);
   }
 
-  private async list(where: Condition[]): Promise<Answer[]> {
+  /** `findBySectionId` a batch at a time, for a listing that is written as it is read. */
+  findBySectionIdInBatches(sectionId: string): AsyncGenerator<Answer[]> {
+    return this.inBatches([{ property: 'sectionId', equals: sectionId }]);
+  }
+
+  findBySectionIdsInBatches(sectionIds: readonly string[]): AsyncGenerator<Answer[]> {
+    return this.inBatches([{ property: 'sectionId', in: [...new Set(sectionIds)] }]);
+  }
+
+  /** A store that fails before the first batch gives no answers (recorded); one that fails later cuts the listing short. */
+  private async *inBatches(where: Condition[]): AsyncGenerator<Answer[]> {
+    let started = false;
     try {
-      return (await this.store.query({ type: ANSWER_TYPE, where })).map((row) => Answer.fromMap(row));
+      for await (const rows of this.store.batches({ type: ANSWER_TYPE, where }, LISTING_BATCH)) {
+        const answers = rows.map((row) => Answer.fromMap(row));
+        started = true;
+        yield answers;
+      }
     } catch (error) {
       this.crashReporter.recordError(error);
-      return [];
+      if (started) throw error;
     }
   }
 }

@@ -1,14 +1,15 @@
-import type { Condition } from '../docstore/DocumentQuery.ts';
+import { LISTING_BATCH, type Condition } from '../docstore/DocumentQuery.ts';
 import { Worksheet } from '../models/Worksheet.ts';
 import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
-import { orderOf, type DocumentReader } from './AssignmentRepository.ts';
+import { collect } from '../util/Batches.ts';
+import { orderOf, type DocumentLister } from './AssignmentRepository.ts';
 import type { Services } from '../Services.ts';
 import { AssessmentListRepository } from './AssessmentListRepository.ts';
 import { WorksheetAccess } from './WorksheetAccess.ts';
 
 /** Worksheets of the session's document database, with the access verdicts the front end needs. */
 export class WorksheetRepository {
-  constructor(private readonly store: DocumentReader, private readonly access: WorksheetAccess) {}
+  constructor(private readonly store: DocumentLister, private readonly access: WorksheetAccess) {}
 
   /** Over the session's document database, with the session's cycle for licences. */
   static of(services: Pick<Services, 'couchbaseHelper' | 'contextService' | 'crashReporter'>): WorksheetRepository {
@@ -23,17 +24,25 @@ export class WorksheetRepository {
    * list and looks at the verdict of the first only.
    */
   async find(params: URLSearchParams, pageable: PageableRequest): Promise<PageablePage<Worksheet>> {
+    const worksheets = await collect(this.findInBatches(params, pageable));
+    return new PageablePage(pageable, worksheets, worksheets.length);
+  }
+
+  /** `find`'s worksheets a batch at a time, the first with its verdict. */
+  async *findInBatches(params: URLSearchParams, pageable: PageableRequest): AsyncGenerator<Worksheet[]> {
     const where: Condition[] = [];
     const status = params.get('worksheetStatus');
     if (status !== null) where.push({ property: 'submissionStatus', equals: status });
     const courseId = params.get('courseId');
     if (courseId !== null) where.push({ property: 'assignment.courseId', equals: courseId });
     const orderBy = orderOf(pageable);
-    const rows = await this.store.query({ type: Worksheet.TYPE, where, ...(orderBy ? { orderBy } : {}) });
-    const worksheets = rows.map((row) => Worksheet.fromMap(row));
-    const first = worksheets[0];
-    if (first) first.hasAccess = await this.access.hasAcess(first);
-    return new PageablePage(pageable, worksheets, worksheets.length);
+    let first = true;
+    for await (const rows of this.store.batches({ type: Worksheet.TYPE, where, ...(orderBy ? { orderBy } : {}) }, LISTING_BATCH)) {
+      const worksheets = rows.map((row) => Worksheet.fromMap(row));
+      if (first && worksheets[0]) worksheets[0].hasAccess = await this.access.hasAcess(worksheets[0]);
+      first = false;
+      yield worksheets;
+    }
   }
 
   async findByAssignmentId(assignmentId: string): Promise<Worksheet | null> {

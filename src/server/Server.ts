@@ -75,7 +75,7 @@ export class Server {
   private readonly guard: LoopbackGuard;
 
   constructor(private readonly services: Services, private readonly ports: readonly number[] = DEFAULT_PORTS) {
-    this.guard = new LoopbackGuard(services.launchSecret, () => this.port);
+    this.guard = new LoopbackGuard(services.launchSecret, services.launchHost, () => this.port);
   }
 
   get port(): number | null {
@@ -152,8 +152,14 @@ export class Server {
     server.on('error', (error) => log.d(`Error..... ${errorText(error)}`));
   }
 
+  /** The front end's origin: the per-launch name, never a loopback name that every local server shares. */
+  get origin(): string | null {
+    const port = this.port;
+    return port === null ? null : `http://${this.services.launchHost}:${port}`;
+  }
+
   /** The address the web view opens. */
   startAddress(path = '/'): string {
-    return `http://localhost:${this.port}${path}`;
+    return `${this.origin}${path}`;
   }
 }

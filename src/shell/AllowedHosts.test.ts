@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { ConfigurationException } from '../exceptions/ConfigurationException.ts';
 import { AppProperties } from '../properties.ts';
 import { BASE_PROPERTIES } from '../../test/support/TestApp.ts';
-import { isAllowedAddress, type AllowedHost } from './AllowedHosts.ts';
+import { isAllowedAddress, ownServerAddress, type AllowedHost } from './AllowedHosts.ts';
 
 const LIST: AllowedHost[] = [
   { host: 'google.com', match: 'suffix' },
@@ -38,6 +38,27 @@ describe('isAllowedAddress', () => {
     assert.equal(isAllowedAddress('http://localhost:1/', []), true);
     assert.equal(isAllowedAddress('https://google.com/', []), false);
   });
+});
+
+describe('ownServerAddress', () => {
+  const OWN = 'http://qabc.localhost:4041';
+  const cases: Array<[string, string | null]> = [
+    [`${OWN}/livros/1?x=1#a`, `${OWN}/livros/1?x=1#a`],
+    ['http://localhost:4041/oauth/orvalia?code=C', `${OWN}/oauth/orvalia?code=C`],
+    ['http://127.0.0.1:4041/', `${OWN}/`],
+    ['http://[::1]:4041/a#b', `${OWN}/a#b`],
+    ['http://LOCALHOST.:4041/a', `${OWN}/a`],
+    ['http://localhost:4042/', null],
+    ['https://localhost:4041/', null],
+    ['http://other.localhost:4041/', null],
+    ['http://qabc.localhost:4042/', null],
+    ['not an address', null],
+  ];
+  for (const [address, own] of cases) {
+    it(`${address} → ${own}`, () => assert.equal(ownServerAddress(address, OWN), own));
+  }
+
+  it('names nothing while the server is not listening', () => assert.equal(ownServerAddress('http://localhost:4041/', null), null));
 });
 
 describe('"allowed_hosts" setting', () => {

@@ -42,3 +42,24 @@ export function isAllowedAddress(address: string, entries: readonly AllowedHost[
     return host === name || (match === 'suffix' && host.endsWith('.' + name));
   });
 }
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The address on the app's own origin when it names the local server: the origin itself, or a
+ * loopback name on the server's port (the identity provider returns to "localhost", which the
+ * launch cookie never reaches). Null for every other address.
+ */
+export function ownServerAddress(address: string, ownOrigin: string | null): string | null {
+  if (ownOrigin === null) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.origin === ownOrigin) return url.href;
+  const own = new URL(ownOrigin);
+  if (url.protocol !== 'http:' || url.port !== own.port || !LOOPBACK_NAMES.has(hostOf(url))) return null;
+  return ownOrigin + url.pathname + url.search + url.hash;
+}

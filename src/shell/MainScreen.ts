@@ -5,6 +5,7 @@ import type { Html5ScreenArgs, PencilKitScreenArguments, ScreenNavigator } from 
 import type { ExternalOpener } from '../platform/ExternalOpener.ts';
 import { StoredAnswerSaver, type AnswerSaver } from '../usecase/AnswerSaver.ts';
 import { errorText, log } from '../util/Log.ts';
+import { ownServerAddress } from './AllowedHosts.ts';
 import type { AppLifecycleState, AppWindow } from './AppWindow.ts';
 import { Html5Screen } from './Html5Screen.ts';
 import type { PendingSignOn } from './LaunchRoute.ts';
@@ -105,11 +106,17 @@ export class MainScreen implements ScreenNavigator {
     const { context, page } = this.deps.window;
     const mark = (p: Page) => { this.secondary.add(p); p.once('close', () => this.secondary.delete(p)); };
     const opening = route === '/Html5Screen'
-      ? Html5Screen.open(context, page, args as Html5ScreenArgs, mark)
+      ? Html5Screen.open(context, page, this.onOwnOrigin(args as Html5ScreenArgs), mark)
       : PencilKitScreen.open(context, page, args as PencilKitScreenArguments, {
         services: this.deps.app.services, answers: this.deps.answers ?? new StoredAnswerSaver(this.deps.app.services.answerRepository), onPage: mark,
       });
     opening.catch((error: unknown) => log.d(`${route}: ${errorText(error)}`));
+  }
+
+  /** A page of our server named by a loopback name opens on our own origin, where the launch cookie is. */
+  private onOwnOrigin(args: Html5ScreenArgs): Html5ScreenArgs {
+    const own = ownServerAddress(args.url, this.deps.app.server.origin);
+    return own === null ? args : { ...args, url: own };
   }
 
   dispose(): void {

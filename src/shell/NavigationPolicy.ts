@@ -2,7 +2,7 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { ExternalOpener } from '../platform/ExternalOpener.ts';
 import { log } from '../util/Log.ts';
 import { briefly } from './briefly.ts';
-import { isAllowedAddress, type AllowedHost } from './AllowedHosts.ts';
+import { isAllowedAddress, ownServerAddress, type AllowedHost } from './AllowedHosts.ts';
 
 /** How long a new window's page may take to appear once its first request is answered. */
 const NEW_PAGE_WAIT_MS = 5000;
@@ -23,6 +23,8 @@ export interface NavigationPolicyDeps {
   context: BrowserContext;
   mainPage: Page;
   allowedHosts: readonly AllowedHost[];
+  /** The local server's origin (its per-launch name), null while it is not listening. */
+  ownOrigin(): string | null;
   opener: ExternalOpener;
   /** Pages of the app's own secondary screens: they browse freely. */
   isSecondary(page: Page): boolean;
@@ -64,9 +66,14 @@ export class NavigationPolicy {
     const popup = page !== mainPage;
     if (popup && (await page.opener()) !== mainPage) return route.fallback();
     const address = request.url();
-    if (isAllowedAddress(address, this.deps.allowedHosts)) {
+    const own = ownServerAddress(address, this.deps.ownOrigin());
+    if (own !== null && own !== address && !popup) {
+      // Our server under a loopback name: the same address on our own origin.
+      return route.fulfill({ status: 302, headers: { location: own } });
+    }
+    if (own !== null || isAllowedAddress(address, this.deps.allowedHosts)) {
       if (!popup) return route.fallback();
-      this.deps.loadInMainPage(address);
+      this.deps.loadInMainPage(own ?? address);
     } else {
       this.openOutside(address);
     }
@@ -86,7 +93,9 @@ export class NavigationPolicy {
       await page.goto(address, { timeout: NEW_PAGE_WAIT_MS }).catch(() => undefined);
       return;
     }
-    if (isAllowedAddress(address, this.deps.allowedHosts)) this.deps.loadInMainPage(address);
+    const own = ownServerAddress(address, this.deps.ownOrigin());
+    if (own !== null) this.deps.loadInMainPage(own);
+    else if (isAllowedAddress(address, this.deps.allowedHosts)) this.deps.loadInMainPage(address);
     else this.openOutside(address);
     await page.close().catch(() => undefined);
   }

@@ -58,8 +58,7 @@ export class QuiraWebViewer {
 
   /** The local server's origin, or null while it is not listening. */
   origin(): string | null {
-    const port = this.deps.server.port;
-    return port === null ? null : `http://localhost:${port}`;
+    return this.deps.server.origin;
   }
 
   /** Consumes the pending sign-on token: it opens the sign-on page once. */
@@ -82,12 +81,13 @@ export class QuiraWebViewer {
     const { page, context } = window;
     await window.cdp.send('Network.setUserAgentOverride', { userAgent: USER_AGENT });
     await context.grantPermissions(GRANTED);
+    // Host-only on the per-launch name: no other local server, whatever its port or name, is sent it.
     await context.addCookies([{
-      name: LAUNCH_COOKIE, value: services.launchSecret, domain: 'localhost', path: '/', httpOnly: true, sameSite: 'Lax',
+      name: LAUNCH_COOKIE, value: services.launchSecret, domain: services.launchHost, path: '/', httpOnly: true, sameSite: 'Lax',
     }]);
     page.on('console', (message) => log.d(`console.${message.type()}: ${message.text()}`));
     await new NavigationPolicy({
-      context, mainPage: page, allowedHosts: services.properties.allowedHosts, opener: this.deps.opener,
+      context, mainPage: page, allowedHosts: services.properties.allowedHosts, opener: this.deps.opener, ownOrigin: () => this.origin(),
       isSecondary: this.deps.isSecondary,
       loadInMainPage: (url) => services.eventBus.emit(EventBus.LOAD_URL, url),
     }).install();

@@ -78,11 +78,16 @@ describe('JavaScript channels', { skip: browserSkip }, () => {
     const { page, shell, test } = run;
     await page.evaluate(() => { (window as any).frontEndState = 'kept'; });
     const cases: Array<[string, unknown[], (p: import('playwright-core').Page) => Promise<void>]> = [
-      ['OpenHtml5Screen', [`http://localhost:${test.port}/static/app.css`], async (p) => {
-        await p.waitForURL(`http://localhost:${test.port}/static/app.css`);
+      ['OpenHtml5Screen', [`${test.origin}/static/app.css`], async (p) => {
+        await p.waitForURL(`${test.origin}/static/app.css`);
         // A plain web view: the browser's own user agent and none of the native handlers.
         assert.notEqual(await p.evaluate(() => navigator.userAgent), 'quira-native-android');
         assert.equal(await p.evaluate(() => typeof (window as any).quiraNative), 'undefined');
+      }],
+      // The local server under a loopback name opens on its own name, where the launch cookie is.
+      ['OpenHtml5Screen', [`http://localhost:${test.port}/static/app.css`], async (p) => {
+        await p.waitForURL(`${test.origin}/static/app.css`);
+        assert.match(await p.content(), /font/);
       }],
       ['OpenPencilKit', ['C1', 'S1', 'O1'], async (p) => {
         // Nothing drawn: back closes it at once.

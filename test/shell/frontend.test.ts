@@ -9,7 +9,7 @@ import { downloadState } from '../../devplatform/downloadRoutes.ts';
 import { MemoryClipboard } from '../../src/platform/Clipboard.ts';
 import { RecordingExternalOpener } from '../../src/platform/ExternalOpener.ts';
 import { Shell } from '../../src/shell/main.ts';
-import { assetsWith, tempDir, TestApp } from '../support/TestApp.ts';
+import { assetsWith, tempDir, TEST_HOST, TestApp } from '../support/TestApp.ts';
 import { browserSkip, until } from './support.ts';
 
 const ANA = DEMO_USERS[0]!;
@@ -55,7 +55,7 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
     const { page } = shell.window;
     await page.setViewportSize({ width: 1100, height: 800 });
     // Books name addresses of their own (a CDN, say); nothing but loopback is reached from a test.
-    await page.context().route((url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.protocol.startsWith('http'), (route) => route.abort('blockedbyclient'));
+    await page.context().route((url) => ![TEST_HOST, '127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.protocol.startsWith('http'), (route) => route.abort('blockedbyclient'));
     return {
       test, shell, page,
       async stop() {

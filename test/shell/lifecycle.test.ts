@@ -58,7 +58,7 @@ describe('window lifecycle, server back on another port', { skip: browserSkip },
     await page.evaluate(() => history.pushState(null, '', '/cursos?x=1'));
     await pauseAndResume(run);
     assert.notEqual(test.port, before);
-    await page.waitForURL(`http://localhost:${test.port}/cursos?x=1`);
+    await page.waitForURL(`${test.origin}/cursos?x=1`);
     assert.equal(await page.evaluate(async () => (await fetch('/static/app.js')).status), 200);
   });
 });
@@ -91,7 +91,7 @@ describe('event bus into the page', { skip: browserSkip }, () => {
   });
 
   it('loads an emitted address', async () => {
-    const address = `http://localhost:${run.test.port}/conteudos/42`;
+    const address = `${run.test.origin}/conteudos/42`;
     run.test.services.eventBus.emit(EventBus.LOAD_URL, address);
     await run.page.waitForURL(address);
     assert.equal(await run.page.textContent('#route'), '/conteudos/42');

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { sandboxDecision, type SandboxFacts } from '../../src/shell/Chromium.ts';
-import { assetsWith, BASE_PROPERTIES, tempDir, TEST_SECRET, TestApp } from '../support/TestApp.ts';
+import { assetsWith, BASE_PROPERTIES, tempDir, TEST_HOST, TEST_SECRET, TestApp } from '../support/TestApp.ts';
 import { LAUNCH_COOKIE } from '../../src/util/HttpUtil.ts';
 import { browserSkip, launchShell, until } from './support.ts';
 
@@ -117,14 +117,14 @@ describe('the local server holds every loopback address of its port', () => {
     });
   }
 
-  it('takes its own address literals as Host, and no other port', async () => {
+  it('takes its per-launch name on its own port as Host; the loopback names only pass a browser on', async () => {
     const test = await TestApp.create();
     try {
       await test.app.server.start();
       const cookie = `${LAUNCH_COOKIE}=${TEST_SECRET}`;
       const cases: Array<[string, number]> = [
-        [`localhost:${test.port}`, 200], [`127.0.0.1:${test.port}`, 200], [`[::1]:${test.port}`, 200],
-        ['[::1]:1', 403], [`[::2]:${test.port}`, 403],
+        [test.host, 200], [`localhost:${test.port}`, 403], [`127.0.0.1:${test.port}`, 403], [`[::1]:${test.port}`, 403],
+        ['[::1]:1', 403], [`[::2]:${test.port}`, 403], [`${TEST_HOST}:1`, 403],
       ];
       for (const [host, status] of cases) assert.equal((await get('::1', host, test.port, '/index.html', cookie)).status, status, host);
     } finally {
@@ -146,7 +146,7 @@ describe('the headless start line', () => {
       await until(() => /Quira is serving at \S+\n[^\n]*any browser/.test(out) || child.exitCode !== null);
       const address = /Quira is serving at (\S+)/.exec(out)?.[1];
       assert.ok(address, out);
-      assert.match(address, /^http:\/\/localhost:\d+\/\?launch=/);
+      assert.match(address, /^http:\/\/q[0-9a-f]{32}\.localhost:\d+\/\?launch=/);
       const answer = await openLaunchAddress(address, '127.0.0.1');
       assert.equal(answer.status, 200);
       assert.ok(answer.body.toLowerCase().includes(FRONT_END));

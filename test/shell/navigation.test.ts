@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { EventBus } from '../../src/util/EventBus.ts';
@@ -53,7 +55,7 @@ describe('navigation policy', { skip: browserSkip }, () => {
     const { page, test, opener } = run;
     const count = opener.opened.length;
     await clickLink(page, '/trilhas/1?aba=2');
-    await page.waitForURL(`http://localhost:${test.port}/trilhas/1?aba=2`);
+    await page.waitForURL(`${test.origin}/trilhas/1?aba=2`);
     assert.equal(await page.textContent('#route'), '/trilhas/1?aba=2');
     assert.equal(opener.opened.length, count);
   });
@@ -61,19 +63,39 @@ describe('navigation policy', { skip: browserSkip }, () => {
   it('opens a new window on an address of the local server in the app\'s own page', async () => {
     const { page, test, opener, shell } = run;
     const count = opener.opened.length;
-    await clickLink(page, `http://localhost:${test.port}/trilhas/2`, '_blank');
-    await page.waitForURL(`http://localhost:${test.port}/trilhas/2`);
+    await clickLink(page, `${test.origin}/trilhas/2`, '_blank');
+    await page.waitForURL(`${test.origin}/trilhas/2`);
     await until(() => shell.browser.context.pages().length === 1);
     assert.equal(opener.opened.length, count);
   });
 
   it('lets a host of the list load inside the app', async () => {
+    const { page, opener } = run;
+    const count = opener.opened.length;
+    // The loopback address is on this list only: another local server's page.
+    const other = http.createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<p>outra</p>'); });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${(other.address() as AddressInfo).port}/outra`;
+      await clickLink(page, address);
+      await page.waitForURL(address);
+      assert.equal(opener.opened.length, count);
+    } finally {
+      other.close();
+      other.closeAllConnections();
+    }
+  });
+
+  it('opens the local server under a loopback name on its own name, where the launch cookie is', async () => {
     const { page, test, opener } = run;
     const count = opener.opened.length;
-    // The loopback address is on this list only; the page answers 403, as it lacks the cookie of "localhost".
-    const address = `http://127.0.0.1:${test.port}/outra`;
-    await clickLink(page, address);
-    await page.waitForURL(address);
+    for (const [name, target] of [['localhost', undefined], ['127.0.0.1', '_blank']] as const) {
+      await page.goto(`${test.origin}/`);
+      // As the identity provider sends the window back to "localhost" after a publisher sign-in.
+      await clickLink(page, `http://${name}:${test.port}/trilhas/3?via=${name}`, target);
+      await page.waitForURL(`${test.origin}/trilhas/3?via=${name}`);
+      assert.equal(await page.textContent('#route'), `/trilhas/3?via=${name}`);
+    }
     assert.equal(opener.opened.length, count);
   });
 });

@@ -48,10 +48,10 @@ describe('app start', { skip: browserSkip }, () => {
 
   it('shows the front end from the local server, let in by the launch cookie, as "quira-native-android"', async () => {
     const { page, test } = run;
-    assert.equal(page.url(), `http://localhost:${test.port}/`);
+    assert.equal(page.url(), `${test.origin}/`);
     assert.equal(await page.textContent('h1'), 'Quira');
     assert.equal(await page.evaluate(() => navigator.userAgent), 'quira-native-android');
-    const [cookie] = await run.shell.browser.context.cookies(`http://localhost:${test.port}/`);
+    const [cookie] = await run.shell.browser.context.cookies(`${test.origin}/`);
     assert.deepEqual([cookie?.name, cookie?.httpOnly, cookie?.sameSite], ['quira_launch', true, 'Lax']);
     // The front end reached the native side through the bridge on load.
     await page.waitForFunction(() => document.getElementById('platform')!.textContent !== '');
@@ -74,7 +74,7 @@ describe('launch route', { skip: browserSkip }, () => {
 
   it('opens the sign-on page with the token once; a rebuild keeps the page and does not load it again', async () => {
     const { page, test, shell } = run;
-    assert.equal(page.url(), `http://localhost:${test.port}/sso?jwt=T`);
+    assert.equal(page.url(), `${test.origin}/sso?jwt=T`);
     assert.equal(await page.textContent('#route'), '/sso?jwt=T');
     await page.evaluate(() => { (window as any).keptAcrossRebuild = true; });
     const navigations: string[] = [];
@@ -83,7 +83,7 @@ describe('launch route', { skip: browserSkip }, () => {
     await shell.mainScreen.build();
     assert.deepEqual(navigations, []);
     assert.equal(await page.evaluate(() => (window as any).keptAcrossRebuild), true);
-    assert.equal(shell.mainScreen.webViewer!.startAddress(), `http://localhost:${test.port}/`);
+    assert.equal(shell.mainScreen.webViewer!.startAddress(), `${test.origin}/`);
   });
 });
 

@@ -11,6 +11,8 @@ import { LAUNCH_COOKIE } from '../../src/util/HttpUtil.ts';
 import { buildWww } from '../../scripts/build-www.mjs';
 
 export const TEST_SECRET = 'test-launch-secret-0123456789';
+/** The per-launch name the test apps are served on. */
+export const TEST_HOST = 'qtest0123456789.localhost';
 
 const made = new Set<string>();
 // A test that fails before its own cleanup must not leave its folders behind either.
@@ -82,6 +84,7 @@ export class TestApp {
     const app = await App.create({
       keyStore: 'file',
       launchSecret: TEST_SECRET,
+      launchHost: TEST_HOST,
       ports: [0],
       ...options,
       dataDir,
@@ -104,6 +107,16 @@ export class TestApp {
     return this.app.server.port!;
   }
 
+  /** The Host the web view sends: the per-launch name and the port. */
+  get host(): string {
+    return `${TEST_HOST}:${this.port}`;
+  }
+
+  /** The front end's origin. */
+  get origin(): string {
+    return `http://${this.host}`;
+  }
+
   /** Marks the device online or offline without probing. */
   async setOnline(online: boolean): Promise<void> {
     await this.services.connectivity.updateConnectionStatus(online ? 'wifi' : 'none');
@@ -114,7 +127,7 @@ export class TestApp {
     method?: string; headers?: Record<string, string | string[]>; body?: string | Buffer | Dispatcher.DispatchOptions['body'];
     cookie?: boolean;
   } = {}): Promise<LocalAnswer> {
-    const headers: Record<string, string | string[]> = { host: `localhost:${this.port}`, ...(options.headers ?? {}) };
+    const headers: Record<string, string | string[]> = { host: this.host, ...(options.headers ?? {}) };
     if (options.cookie !== false) {
       const own = `${LAUNCH_COOKIE}=${TEST_SECRET}`;
       headers.cookie = headers.cookie ? `${headers.cookie}; ${own}` : own;

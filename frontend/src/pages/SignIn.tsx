@@ -95,8 +95,9 @@ export function PublisherReturn({ url }: { url: URL }) {
     if (!code) throw new Refusal(url.searchParams.get('error_description') ?? 'A editora não confirmou o acesso.');
     const pkce = await json<{ codeVerifier: string | null }>('GET', '/app-api/auth/orvalia-login-data');
     if (!pkce?.codeVerifier) throw new Error('no verifier');
+    // The app gave the identity provider its loopback address, not the page's own name; the code is bound to that.
     await json('POST', '/api/auth/orvalia-login', {
-      body: { code, codeVerifier: pkce.codeVerifier, redirectUri: `${location.origin}/oauth/orvalia` },
+      body: { code, codeVerifier: pkce.codeVerifier, redirectUri: `http://localhost:${location.port}/oauth/orvalia` },
     });
   };
   return <CompleteSignIn title="Acesso pela editora" complete={complete}

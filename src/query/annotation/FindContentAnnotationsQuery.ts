@@ -1,9 +1,10 @@
-import type { Annotation } from '../../models/Annotation.ts';
 import { hasReadableVersion } from '../../models/Section.ts';
+import { streamJson } from '../../server/handler/JsonStream.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
 import { ProxyGetRequest } from '../../server/proxy/ProxyGetRequest.ts';
 import type { SectionRecord } from '../../service/SectionLookup.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';
+import { concatBatches, mapBatches } from '../../util/Batches.ts';
 
 /** The annotations of the reading view: the platform's online, those of sections on the device offline. */
 export class FindContentAnnotationsQuery extends RelayFirstQuery {
@@ -22,13 +23,11 @@ export class FindContentAnnotationsQuery extends RelayFirstQuery {
     } else {
       sections = await lookup.findByContentId(context.domainId ?? '', context.userId ?? '', contentId);
     }
-    const annotations: Annotation[] = [];
-    for (const section of sections) {
-      if (!hasReadableVersion(section)) continue;
-      annotations.push(...await this.services.annotationRepository.findUnpaged({
-        contentId, sectionId: sourceSectionIdOf(section), objectId: q.get('objectId'), courseId: q.get('courseId'), highlightId: q.get('highlightId'),
-      }));
-    }
-    this.sendJson(200, annotations.map((annotation) => annotation.toMap()));
+    // Every source id first: a section on the device without one fails the request before anything is sent.
+    const sources = sections.filter((section) => hasReadableVersion(section)).map(sourceSectionIdOf);
+    const annotations = concatBatches(sources, (sourceSectionId) => this.services.annotationRepository.findUnpagedInBatches({
+      contentId, sectionId: sourceSectionId, objectId: q.get('objectId'), courseId: q.get('courseId'), highlightId: q.get('highlightId'),
+    }));
+    await streamJson(this.res, 200, mapBatches(annotations, (annotation) => annotation.toMap()));
   }
 }

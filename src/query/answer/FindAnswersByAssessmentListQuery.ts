@@ -1,6 +1,8 @@
 import { isObject, requiredParam, storedText } from '../../models/fields.ts';
+import { streamJson } from '../../server/handler/JsonStream.ts';
 import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';
+import { mapBatches } from '../../util/Batches.ts';
 
 export class UnknownAssessmentListException extends Error {
   constructor(id: string) {
@@ -24,7 +26,7 @@ export class FindAnswersByAssessmentListQuery extends LocalOnlyHandler {
       const section = await this.services.sectionLookup.findBySectionId(given);
       sectionIds.push(section ? sourceSectionIdOf(section) : given);
     }
-    const answers = await this.services.answerRepository.findBySectionIds(sectionIds);
-    this.sendJson(200, answers.map((answer) => answer.toMap()));
+    const answers = this.services.answerRepository.findBySectionIdsInBatches(sectionIds);
+    await streamJson(this.res, 200, mapBatches(answers, (answer) => answer.toMap()));
   }
 }

@@ -1,8 +1,9 @@
-import type { Answer } from '../../models/Answer.ts';
 import { requiredParam } from '../../models/fields.ts';
+import { streamJson } from '../../server/handler/JsonStream.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
 import { ProxyGetRequest } from '../../server/proxy/ProxyGetRequest.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';
+import { concatBatches, mapBatches } from '../../util/Batches.ts';
 
 /** A whole book's answers: the platform's online, the stored ones of each of its sections offline. */
 export class FindAnswersByContentQuery extends RelayFirstQuery {
@@ -14,10 +15,9 @@ export class FindAnswersByContentQuery extends RelayFirstQuery {
     const userId = context.userId ?? '';
     const lookup = this.services.sectionLookup;
     if (!(await lookup.hasContent(domainId, userId, contentId))) return this.sendEmpty(404);
-    const answers: Answer[] = [];
-    for (const section of await lookup.findByContentId(domainId, userId, contentId)) {
-      answers.push(...await this.services.answerRepository.findBySectionId(sourceSectionIdOf(section)));
-    }
-    this.sendJson(200, answers.map((answer) => answer.toMap()));
+    // Every section's source id first: a section without one fails the request before anything is sent.
+    const sources = (await lookup.findByContentId(domainId, userId, contentId)).map(sourceSectionIdOf);
+    const answers = concatBatches(sources, (source) => this.services.answerRepository.findBySectionIdInBatches(source));
+    await streamJson(this.res, 200, mapBatches(answers, (answer) => answer.toMap()));
   }
 }

@@ -1,7 +1,9 @@
 import { requiredParam } from '../../models/fields.ts';
 import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
+import { streamJson } from '../../server/handler/JsonStream.ts';
 import { ProxyGetRequest } from '../../server/proxy/ProxyGetRequest.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';
+import { mapBatches } from '../../util/Batches.ts';
 
 /**
  * The answers of one whole section, from the document store even online (a save made a moment
@@ -18,7 +20,7 @@ export abstract class SectionAnswersQuery extends LocalOnlyHandler {
     }
     const section = await this.services.sectionLookup.findBySectionId(sectionId);
     if (!section) return this.sendEmpty(404);
-    const answers = await this.services.answerRepository.findBySectionId(sourceSectionIdOf(section));
-    this.sendJson(200, answers.map((answer) => answer.toMap()));
+    const answers = this.services.answerRepository.findBySectionIdInBatches(sourceSectionIdOf(section));
+    await streamJson(this.res, 200, mapBatches(answers, (answer) => answer.toMap()));
   }
 }

@@ -1,5 +1,8 @@
 import { AssignmentRepository } from '../../repository/AssignmentRepository.ts';
+import { PageablePage } from '../../server/controller/Pageable.ts';
+import { streamJson } from '../../server/handler/JsonStream.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
+import { mapBatches } from '../../util/Batches.ts';
 import { RealNumber } from '../../util/RealNumber.ts';
 import { ListingRequest } from './ListingRequest.ts';
 
@@ -7,7 +10,9 @@ import { ListingRequest } from './ListingRequest.ts';
 export class FindAssignmentsQuery extends RelayFirstQuery {
   protected async processOffline(): Promise<void> {
     const pageable = ListingRequest.read(this.request);
-    const page = await new AssignmentRepository(this.services.couchbaseHelper).find(this.request.query, pageable);
-    this.sendJson(200, RealNumber.stringify(page.toJson()));
+    const assignments = new AssignmentRepository(this.services.couchbaseHelper).findInBatches(this.request.query, pageable);
+    await streamJson(this.res, 200, mapBatches(assignments, (assignment) => assignment.toJson()), {
+      frame: PageablePage.frame(pageable, (n) => n), stringify: RealNumber.stringify,
+    });
   }
 }

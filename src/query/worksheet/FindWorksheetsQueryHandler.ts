@@ -1,5 +1,8 @@
 import { WorksheetRepository } from '../../repository/WorksheetRepository.ts';
+import { PageablePage } from '../../server/controller/Pageable.ts';
+import { streamJson } from '../../server/handler/JsonStream.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
+import { mapBatches } from '../../util/Batches.ts';
 import { RealNumber } from '../../util/RealNumber.ts';
 import { ListingRequest } from '../assignment/ListingRequest.ts';
 
@@ -7,7 +10,9 @@ import { ListingRequest } from '../assignment/ListingRequest.ts';
 export class FindWorksheetsQueryHandler extends RelayFirstQuery {
   protected async processOffline(): Promise<void> {
     const pageable = ListingRequest.read(this.request);
-    const page = await WorksheetRepository.of(this.services).find(this.request.query, pageable);
-    this.sendJson(200, RealNumber.stringify(page.toJson()));
+    const worksheets = WorksheetRepository.of(this.services).findInBatches(this.request.query, pageable);
+    await streamJson(this.res, 200, mapBatches(worksheets, (worksheet) => worksheet.toJson()), {
+      frame: PageablePage.frame(pageable, (n) => n), stringify: RealNumber.stringify,
+    });
   }
 }

@@ -1,4 +1,5 @@
 import { BadRequestException } from '../../exceptions/BadRequestException.ts';
+import type { JsonFrame } from '../handler/JsonStream.ts';
 
 /** A "page" or "size" that pages nothing: the request's fault. */
 export class InvalidPageableException extends BadRequestException {
@@ -62,19 +63,33 @@ export class PageablePage<T> {
   constructor(readonly pageable: PageableRequest, readonly items: readonly T[], readonly total: number) {}
 
   toJson(): Record<string, unknown> {
-    const { page, size } = this.pageable;
-    const n = this.items.length;
     return {
       content: this.items.map((item) => (item && typeof (item as unknown as JsonItem).toJson === 'function' ? (item as unknown as JsonItem).toJson() : item)),
+      ...PageablePage.envelope(this.pageable, this.items.length, this.total),
+    };
+  }
+
+  /** Every key after "content", for a page of `n` items out of `total`. */
+  static envelope(pageable: PageableRequest, n: number, total: number): Record<string, unknown> {
+    const { page, size } = pageable;
+    return {
       empty: n === 0,
       first: page === 0,
-      last: page * size + n >= this.total,
+      last: page * size + n >= total,
       number: page,
       numberOfElements: n,
       size,
-      totalElements: this.total,
-      totalPages: Math.ceil(this.total / size),
-      pageable: this.pageable.toJson(),
+      totalElements: total,
+      totalPages: Math.ceil(total / size),
+      pageable: pageable.toJson(),
+    };
+  }
+
+  /** The page written as its items stream: "content" first, the rest once their number is known. */
+  static frame(pageable: PageableRequest, total: (n: number) => number): JsonFrame {
+    return {
+      open: '{"content":[',
+      close: (n) => `],${JSON.stringify(PageablePage.envelope(pageable, n, total(n))).slice(1)}`,
     };
   }
 }

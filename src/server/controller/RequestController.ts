@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthorizationFilter } from '../../service/AuthorizationFilter.ts';
 import type { Services } from '../../Services.ts';
 import { errorText, log } from '../../util/Log.ts';
+import { NO_LAUNCH_PAGE, NO_LAUNCH_PAGE_POLICY } from '../LaunchPage.ts';
 import { BadRequestTarget, LocalRequest } from '../LocalRequest.ts';
 import type { LoopbackGuard } from '../LoopbackGuard.ts';
 import { METHODS, route, type Method, type RouteRow } from './routes.ts';
@@ -58,9 +59,10 @@ export class RequestController {
       return this.plain(400, 'Bad request target');
     }
     const verdict = this.guard.check(request);
-    if (verdict.kind === 'refuse') return this.plain(403, `Forbidden: ${verdict.reason}`);
-    if (verdict.kind === 'launch') {
-      this.res.writeHead(302, { location: '/', 'set-cookie': verdict.cookie, 'cache-control': 'no-store' });
+    if (verdict.kind === 'refuse') return verdict.page ? this.noLaunchPage() : this.plain(403, `Forbidden: ${verdict.reason}`);
+    if (verdict.kind === 'launch' || verdict.kind === 'redirect') {
+      const location = verdict.kind === 'launch' ? '/' : verdict.location;
+      this.res.writeHead(302, { location, ...(verdict.kind === 'launch' ? { 'set-cookie': verdict.cookie } : {}), 'cache-control': 'no-store' });
       this.res.end();
       return;
     }
@@ -72,6 +74,13 @@ export class RequestController {
     await new AuthorizationFilter(request, this.services.contextService).process();
     const row = cachedRoute(method, request);
     await new row.handler(request, this.services).entry();
+  }
+
+  private noLaunchPage(): void {
+    this.res.writeHead(403, {
+      'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': NO_LAUNCH_PAGE_POLICY,
+    });
+    this.res.end(NO_LAUNCH_PAGE);
   }
 
   private plain(status: number, text: string): void {
