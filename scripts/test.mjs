@@ -29,6 +29,8 @@ if (only.length === 0) {
 buildWww();
 // The test processes run side by side; none of them builds it again.
 process.env.QUIRA_WWW_BUILT = '1';
+// Many apps start at once: each takes any free port, never the five a user's app would take.
+process.env.QUIRA_PORTS ??= '0';
 // A hang fails with its name instead of stalling the run.
 const timeout = process.env.QUIRA_TEST_TIMEOUT_MS ?? '120000';
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${timeout}`, ...files], { stdio: 'inherit', cwd: root });

@@ -84,8 +84,8 @@ function snapshot(target: string): Record<string, string> {
   return out;
 }
 
-function run(args: string[], bin = SOURCES_BIN) {
-  const result = spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8', timeout: 20_000 });
+function run(args: string[], bin = SOURCES_BIN, env: NodeJS.ProcessEnv = process.env) {
+  const result = spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8', timeout: 20_000, env });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -173,7 +173,9 @@ describe('all five ports taken', () => {
     const assets = assetsWith(BASE_PROPERTIES);
     const data = tempDir();
     chmodSync(data, 0o755);
-    const { code, stderr } = run(['serve', '--assets', assets, '--data', data]);
+    // The ports a user's app takes, whatever the test run chose for the others.
+    const { QUIRA_PORTS: _ports, ...env } = process.env;
+    const { code, stderr } = run(['serve', '--assets', assets, '--data', data], SOURCES_BIN, env);
     assert.equal(code, 1, stderr);
     const report = path.join(data, 'crash-reports.jsonl');
     assert.equal(stderr, `quira: Error inicializando aplicação: no free port among 4041, 4042, 4043, 4044, 4045 on the loopback interface: ` +

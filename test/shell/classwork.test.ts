@@ -9,7 +9,7 @@ import { DevPlatform } from '../../devplatform/DevPlatform.ts';
 import { MemoryClipboard } from '../../src/platform/Clipboard.ts';
 import { RecordingExternalOpener } from '../../src/platform/ExternalOpener.ts';
 import { Shell } from '../../src/shell/main.ts';
-import { assetsWith, tempDir, TestApp } from '../support/TestApp.ts';
+import { assetsWith, tempDir, TEST_HOST, TestApp } from '../support/TestApp.ts';
 import { accessibilityViolations } from './accessibility.ts';
 import { browserSkip, until } from './support.ts';
 
@@ -122,7 +122,7 @@ describe('classwork and trails in the app window', { skip: browserSkip }, () => 
     });
     const { page } = shell.window;
     await page.setViewportSize({ width: 1100, height: 800 });
-    await page.context().route((url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.protocol.startsWith('http'), (route) => route.abort('blockedbyclient'));
+    await page.context().route((url) => ![TEST_HOST, '127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.protocol.startsWith('http'), (route) => route.abort('blockedbyclient'));
     await page.locator('#status[data-online="true"]').waitFor();
     await signIn(page, ANA);
 

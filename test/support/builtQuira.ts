@@ -43,7 +43,7 @@ export function runQuira(bin: string, args: string[], options: { env?: NodeJS.Pr
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const address = new Promise<URL>((resolve, reject) => {
     child.stdout.on('data', () => {
-      const m = /Quira is serving at (http:\/\/localhost:\d+\/\?launch=\S+)/.exec(out);
+      const m = /Quira is serving at (http:\/\/q[0-9a-f]{32}\.localhost:\d+\/\?launch=\S+)/.exec(out);
       if (m) resolve(new URL(m[1]!));
     });
     void exited.then((code) => reject(new Error(`exited ${code}: ${out}${err}`)));

@@ -5,6 +5,7 @@
 // serve it: it reports { port, host } first, then answers "watch" (start measuring) and "peak"
 // (the peak RSS since, and its growth over the start).
 import { readFileSync, writeFileSync } from 'node:fs';
+import { Section } from '../../src/models/Section.ts';
 import { log } from '../../src/util/Log.ts';
 import { TestApp } from './TestApp.ts';
 
@@ -41,7 +42,7 @@ if (process.env.LISTING_FILL === '1') {
   db.insert('content', { id: `BOOK${USER}D1`, contentId: 'BOOK', userId: USER, domainId: 'D1', json: '{}' });
   for (let s = 0; s < SECTIONS; s++) {
     db.insert('section', {
-      id: `S${s}${USER}D1`, sectionId: `S${s}`, userId: USER, domainId: 'D1', contentId: 'BOOK',
+      id: Section.key(`S${s}`, USER, 'D1'), sectionId: `S${s}`, userId: USER, domainId: 'D1', contentId: 'BOOK',
       sourceSectionId: `SRC-${s}`, downloadStatus: 'DOWNLOADED', position: s, json: '{}',
     });
   }

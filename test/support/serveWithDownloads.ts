@@ -9,7 +9,7 @@ import { HandlerTable } from '../../src/javascriptchannel/JavascriptController.t
 import { errorText } from '../../src/util/Log.ts';
 
 const { values } = parseArgs({ options: { assets: { type: 'string' }, data: { type: 'string' } } });
-const app = await App.create({ assetsDir: values.assets!, dataDir: values.data!, keyStore: 'file' });
+const app = await App.create({ assetsDir: values.assets!, dataDir: values.data!, keyStore: 'file', ports: [0] });
 app.installFatalHandlers();
 await app.initialize();
 const bridge = new HandlerTable();
