@@ -29,6 +29,8 @@ if (only.length === 0) {
 buildWww();
 // The test processes run side by side; none of them builds it again.
 process.env.QUIRA_WWW_BUILT = '1';
+// The simulated platform sends packages at once unless a test asks for the demo's pace.
+process.env.QUIRA_DEV_DOWNLOAD_PACE ??= 'instant';
 // A hang fails with its name instead of stalling the run.
 const timeout = process.env.QUIRA_TEST_TIMEOUT_MS ?? '120000';
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${timeout}`, ...files], { stdio: 'inherit', cwd: root });
