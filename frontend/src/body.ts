@@ -56,12 +56,15 @@ export interface Subsection {
   level: number;
 }
 
+/** A section's label, its heading's title, or the label in its heading, as the book marks it up. */
+function labelOf(el: Element): string {
+  const text = (found: Element | null) => found?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  return text(el.querySelector(':scope > quira-section-label')) || text(el.querySelector(':scope > header :is(h1, h2, h3, h4)'))
+    || text(el.querySelector(':scope > header quira-section-label')) || text(el.querySelector('h1, h2, h3, h4')) || el.id;
+}
+
 export function subsectionsOf(root: Element): Subsection[] {
-  return [...root.querySelectorAll('quira-section[id]')].map((el) => {
-    const label = el.querySelector(':scope > quira-section-label')?.textContent?.trim()
-      || el.querySelector('h1, h2, h3, h4')?.textContent?.trim() || el.id;
-    return { id: el.id, label, level: Number(el.getAttribute('level')) || 1 };
-  });
+  return [...root.querySelectorAll('quira-section[id]')].map((el) => ({ id: el.id, label: labelOf(el), level: Number(el.getAttribute('level')) || 1 }));
 }
 
 export function pageNumbersOf(root: Element): string[] {

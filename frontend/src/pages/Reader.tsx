@@ -119,7 +119,8 @@ export function Reader({ contentId, sectionId, focus }: { contentId: string; sec
     if (!root || html === null) return;
     root.replaceChildren(sanitizedBody(html));
     setPages(pageNumbersOf(root));
-    setSubsections(subsectionsOf(root));
+    // The section itself is the page's heading already; its parts make the table of contents.
+    setSubsections(subsectionsOf(root).filter((s) => s.id !== sectionId));
     // Footnotes and other links within the section move within it.
     const follow = (event: MouseEvent) => {
       const anchor = (event.target as Element | null)?.closest('a');
