@@ -154,15 +154,17 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
       await watch();
       await row(1).getByRole('button', { name: 'Tentar de novo' }).click();
       await until(async () => { await watch(); return (await row(1).getAttribute('data-status')) === 'DOWNLOADED'; });
-      assert.deepEqual(seen[0]!.filter((s) => !s.startsWith('PROCESSING')), ['UNLOADED:Não baixada', 'ERROR:Falhou', 'PENDING:Na fila', 'DOWNLOADING:Baixando', 'DOWNLOADED:Baixada']);
+      // A retried section starts at once, so it may never be seen waiting.
+      const shown = (n: number, ...left: string[]) => seen[n - 1]!.filter((s) => !['PROCESSING', ...left].some((p) => s.startsWith(p)));
+      assert.deepEqual(shown(1, 'PENDING'), ['UNLOADED:Não baixada', 'ERROR:Falhou', 'DOWNLOADING:Baixando', 'DOWNLOADED:Baixada']);
 
       await page.getByRole('button', { name: 'Baixar tudo' }).click();
       await watch();
       await page.getByText('Baixando todas as seções…').waitFor();
       await until(async () => { await watch(); return (await page.locator('.section-row[data-status="DOWNLOADED"]').count()) === 3; });
+      await watch();
       routes.throttle = null;
-      // The second section starts at once, so it may never be seen waiting; the third waits its turn.
-      const shown = (n: number, ...left: string[]) => seen[n - 1]!.filter((s) => !['PROCESSING', ...left].some((p) => s.startsWith(p)));
+      // The second section starts at once too; the third waits its turn.
       assert.deepEqual(shown(2, 'PENDING'), ['UNLOADED:Não baixada', 'DOWNLOADING:Baixando', 'DOWNLOADED:Baixada'], 'section 2');
       assert.deepEqual(shown(3), ['UNLOADED:Não baixada', 'PENDING:Na fila', 'DOWNLOADING:Baixando', 'DOWNLOADED:Baixada'], 'section 3');
       const between = [...bars].filter((v) => v > 0 && v < 100);

@@ -64,7 +64,7 @@ export function Book({ contentId }: { contentId: string }) {
   const [notice, setNotice] = useState('');
   // Set while a whole-book download runs, so its line can go once nothing is left in flight.
   const [wholeBook, setWholeBook] = useState(false);
-
+  // The page's progress count when the sections were last asked for.
   const [readAt, setReadAt] = useState(0);
 
   const load = async () => {
@@ -123,11 +123,10 @@ export function Book({ contentId }: { contentId: string }) {
   };
   const removeAll = () => {
     setNotice('Downloads do livro removidos.');
-    // Removal tells no progress: what was told of these sections before no longer holds.
+    // Removal reports no progress: what was told of these sections no longer holds, and they are read again once it has had a moment.
     const kept = { ...state.progress };
     for (const s of sections ?? []) delete kept[s.sectionId];
     update({ progress: kept });
-    // Removal reports no progress: read the sections again once it has had a moment.
     callNative('RemoveDownloadedContent', contentId).then(() => { setTimeout(() => void load(), 500); }, (failure: unknown) => setNotice(downloadFailure(failure)));
   };
   return (

@@ -77,7 +77,9 @@ export function Reader({ contentId, sectionId, focus }: { contentId: string; sec
   const [highlights, setHighlights] = useState<Annotation[]>([]);
   const [unplaced, setUnplaced] = useState<Annotation[]>([]);
   const [bookTitle, setBookTitle] = useState('');
+  // The highlight already opened at in this section, so a reload (back online, say) does not jump to it again.
   const focused = useRef<string | null>(null);
+  useEffect(() => { focused.current = null; }, [contentId, sectionId]);
   const [selection, setSelection] = useState('');
   const [notice, setNotice] = useState('');
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -102,7 +104,6 @@ export function Reader({ contentId, sectionId, focus }: { contentId: string; sec
     setSubsections([]);
     json<Section[]>('GET', `/api/catalog/content-sections/find-by-content/${q(contentId)}`).then((list) => setSections(list ?? []), () => undefined);
     json<Content>('GET', `/api/catalog/contents/${q(contentId)}`).then((found) => setBookTitle(found?.title ?? ''), () => undefined);
-    focused.current = null;
     text(`/api/catalog/content-body/get-by-section?sectionId=${q(sectionId)}`).then(setHtml, (failure) => setError(describe(failure)));
     void loadHighlights();
   }, [contentId, sectionId, online]);
@@ -234,7 +235,7 @@ export function Reader({ contentId, sectionId, focus }: { contentId: string; sec
         <nav class="toc" aria-label="Nesta seção">
           <ul>
             {subsections.map((s) => (
-              <li key={s.id} style={{ marginInlineStart: `${(s.level - 1) * 1.25}rem` }}>
+              <li key={s.id} style={{ marginInlineStart: `${(s.level - Math.min(...subsections.map((x) => x.level))) * 1.25}rem` }}>
                 <button type="button" class="link" onClick={() => go(s.id)}>{s.label}</button>
               </li>
             ))}
