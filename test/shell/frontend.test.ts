@@ -145,6 +145,8 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
           await page.screenshot({ path: path.join(SHOTS, 'book-downloading.png') });
           assert.deepEqual(await accessibilityViolations(page), [], 'the book while it downloads');
         }
+        // The rows' states as this look saw them, so a wait ends on what was recorded.
+        return rows.map((r) => r.status.slice(0, r.status.indexOf(':')));
       };
 
       // The app reports a failed section: the page says so and offers the retry, which downloads it.
@@ -153,7 +155,7 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
       await row(1).locator('.state', { hasText: 'Falhou' }).waitFor();
       await watch();
       await row(1).getByRole('button', { name: 'Tentar de novo' }).click();
-      await until(async () => { await watch(); return (await row(1).getAttribute('data-status')) === 'DOWNLOADED'; });
+      await until(async () => (await watch())[0] === 'DOWNLOADED');
       // A retried section starts at once, so it may never be seen waiting.
       const shown = (n: number, ...left: string[]) => seen[n - 1]!.filter((s) => !['PROCESSING', ...left].some((p) => s.startsWith(p)));
       assert.deepEqual(shown(1, 'PENDING'), ['UNLOADED:Não baixada', 'ERROR:Falhou', 'DOWNLOADING:Baixando', 'DOWNLOADED:Baixada']);
@@ -161,8 +163,7 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
       await page.getByRole('button', { name: 'Baixar tudo' }).click();
       await watch();
       await page.getByText('Baixando todas as seções…').waitFor();
-      await until(async () => { await watch(); return (await page.locator('.section-row[data-status="DOWNLOADED"]').count()) === 3; });
-      await watch();
+      await until(async () => (await watch()).every((status) => status === 'DOWNLOADED'));
       routes.throttle = null;
       // The second section starts at once too; the third waits its turn.
       assert.deepEqual(shown(2, 'PENDING'), ['UNLOADED:Não baixada', 'DOWNLOADING:Baixando', 'DOWNLOADED:Baixada'], 'section 2');
@@ -255,7 +256,7 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
       assert.deepEqual(await accessibilityViolations(page), [], 'the reader with a highlight');
       await page.getByRole('button', { name: `Remover o destaque “${PASSAGE}”` }).click();
       await page.getByText('Destaque removido.').waitFor();
-      assert.equal(await page.locator('.section-body mark.destaque').count(), 0);
+      await until(async () => (await page.locator('.section-body mark.destaque').count()) === 0);
       assert.match(await page.locator('.section-body').textContent() ?? '', new RegExp(PASSAGE), 'the text itself stays');
       await page.getByRole('link', { name: 'Caderno' }).click();
       await page.getByText('Nenhum destaque ainda.', { exact: false }).waitFor();
