@@ -77,7 +77,7 @@ async function benchOffline(lines: string[]): Promise<void> {
 
 async function benchOnline(lines: string[]): Promise<void> {
   const dir = tempDir('quira-bench-catalog-');
-  const platform = await DevPlatform.start({ dir });
+  const platform = await DevPlatform.start({ dir, downloadPace: 'instant' });
   const test = await TestApp.create({ assetsDir: assetsWith(platform.properties()), extraCaFile: platform.caFile });
   // The bench swaps the shelf row's endpoint for a plain forward to get its baseline.
   const shelfRow = route('GET', '/api/catalog/content-shelf') as { handler: RouteRow['handler'] };

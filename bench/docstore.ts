@@ -132,7 +132,7 @@ async function queryFigures(count: number, lines: string[]): Promise<void> {
 
 async function replicationFigures(lines: string[]): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quira-bench-sync-'));
-  const platform = await DevPlatform.start({ dir: path.join(dir, 'platform') });
+  const platform = await DevPlatform.start({ dir: path.join(dir, 'platform'), downloadPace: 'instant' });
   const agent = new Agent({ connect: { ca: platform.caCert } });
   try {
     const sessionId = await platform.gateway.sessionFor('bench-user');

@@ -10,7 +10,7 @@ import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
 import { installClassworkRoutes } from './classworkRoutes.ts';
-import { installDownloadRoutes } from './downloadRoutes.ts';
+import { installDownloadRoutes, paceFrom, type DownloadPace } from './downloadRoutes.ts';
 import { packageLayoutOf } from './sectionFiles.ts';
 import { installBodyRoutes } from './bodyRoutes.ts';
 import { installSyncPeer, type SyncGateway } from './peer/syncRoutes.ts';
@@ -36,6 +36,8 @@ export interface DevPlatformOptions {
   port?: number;
   syncPort?: number;
   dir?: string;
+  /** How fast section packages arrive: "realistic" unless told (QUIRA_DEV_DOWNLOAD_PACE=instant says so too); tests want "instant". */
+  downloadPace?: DownloadPace;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
@@ -166,7 +168,8 @@ export class DevPlatform {
     installTestRoutes(this);
     installAuthRoutes(this);
     const catalog = installCatalogRoutes(this);
-    installDownloadRoutes(this, dir, (sectionId) => catalog.sections.get(sectionId)?.publishedVersionId, (sectionId) => packageLayoutOf(catalog, sectionId));
+    installDownloadRoutes(this, dir, (sectionId) => catalog.sections.get(sectionId)?.publishedVersionId, (sectionId) => packageLayoutOf(catalog, sectionId),
+      paceFrom(options.downloadPace));
     installUserFileRoutes(this);
     installBodyRoutes(this, catalog);
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });

@@ -1,7 +1,9 @@
+import mime from 'mime-types';
 import type { DevPlatform, PlatformRequest } from './DevPlatform.ts';
 import { sendJson } from './DevPlatform.ts';
 import type { SampleCatalog } from './catalog.ts';
-import { answerKeysOf, hasAnswerKeys, publishedBody, SAMPLE_ASSESSMENT_LISTS, sectionFiles } from './sectionFiles.ts';
+import { packageFiles } from './packages.ts';
+import { answerKeysOf, hasAnswerKeys, packageLayoutOf, SAMPLE_ASSESSMENT_LISTS, sectionFiles } from './sectionFiles.ts';
 
 const refused = (r: PlatformRequest): boolean => {
   if (String(r.req.headers.authorization ?? '').startsWith('Bearer ')) return false;
@@ -17,9 +19,37 @@ function keysOf(catalog: SampleCatalog, sectionId: string): Array<Record<string,
   return hasAnswerKeys(origin) ? answerKeysOf(origin) : [];
 }
 
+/** A body as the platform serves it online: its package references made addresses of the section's assets. */
+export function onlineBody(html: string, sectionId: string): string {
+  const at = `/api/catalog/content-assets/${sectionId}/`;
+  const relative = (ref: string) => !/^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(ref);
+  return html
+    .replace(/\b(src|href|poster)="([^"]*)"/g, (whole, name: string, ref: string) => (relative(ref) ? `${name}="${at}${ref}"` : whole))
+    .replace(/url\((['"]?)([^'")]*)\1\)/g, (whole, quote: string, ref: string) => (relative(ref) ? `url(${quote}${at}${ref}${quote})` : whole));
+}
+
 /** Section bodies, their assets and answer keys, and assessment lists, as the platform serves them online. */
 export function installBodyRoutes(platform: DevPlatform, catalog: SampleCatalog): void {
   const { api } = platform;
+  // What a section's package holds for the version it publishes now, built once per version.
+  const built = new Map<string, { versionId: string; files: Map<string, Buffer> }>();
+  const filesOf = (sectionId: string): Map<string, Buffer> | null => {
+    const section = catalog.sections.get(sectionId);
+    if (!section) return null;
+    let entry = built.get(sectionId);
+    if (entry?.versionId !== section.publishedVersionId) {
+      const { pages, pdf, book } = packageLayoutOf(catalog, sectionId);
+      entry = { versionId: section.publishedVersionId, files: packageFiles(sectionId, section.publishedVersionId, undefined, pages, pdf, book) };
+      built.set(sectionId, entry);
+    }
+    return entry.files;
+  };
+  const publishedBody = (sectionId: string): string | null => {
+    const files = filesOf(sectionId);
+    const html = files?.get('content-pdf.html') && catalog.sections.get(sectionId)?.publishedPublicationFormat !== 'INTERACTIVE'
+      ? files.get('content-pdf.html') : files?.get('interactive-content.html');
+    return html ? onlineBody(html.toString('utf8'), sectionId) : null;
+  };
   const html = (r: PlatformRequest, body: string | null) => {
     if (body === null) return sendJson(r.res, 404, { message: 'Seção não encontrada' });
     r.res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -28,28 +58,31 @@ export function installBodyRoutes(platform: DevPlatform, catalog: SampleCatalog)
   for (const kind of ['get-by-section', 'get-by-range', 'get-by-assessment-list', 'get-by-subsection', 'get-by-object']) {
     // The platform cuts subsections and objects itself; whole sections show that the answer came from it.
     api.route('GET', `/api/catalog/content-body/${kind}`, (r) => {
-      if (!refused(r)) html(r, publishedBody(catalog, r.query.get('sectionId') ?? ''));
+      if (!refused(r)) html(r, publishedBody(r.query.get('sectionId') ?? ''));
     });
   }
   api.route('GET', '/api/catalog/content-body/get-by-content', (r) => {
     if (refused(r)) return;
     const sections = catalog.sectionsOf(r.query.get('contentId') ?? '');
-    html(r, sections.length === 0 ? null : sections.map((s) => publishedBody(catalog, s.sectionId)).join('\n'));
+    html(r, sections.length === 0 ? null : sections.map((s) => publishedBody(s.sectionId)).join('\n'));
   });
 
   // Assets are public, as a CDN's are; a range request is answered in part.
   api.routePrefix('GET', '/api/catalog/content-assets/', (r) => {
     const [sectionId, ...rest] = r.path.split('/').slice(4);
-    const bytes = catalog.sections.has(sectionId ?? '') ? sectionFiles(catalog, sectionId!).get(rest.join('/')) : undefined;
+    const file = rest.join('/');
+    // The package's own files, and those of the sample the body tests lay out by hand.
+    const bytes = catalog.sections.has(sectionId ?? '') ? filesOf(sectionId!)?.get(file) ?? sectionFiles(catalog, sectionId!).get(file) : undefined;
     if (!bytes) return sendJson(r.res, 404, { message: 'Arquivo não encontrado' });
+    const type = mime.lookup(file) || 'application/octet-stream';
     const range = /^bytes=(\d+)-(\d*)$/.exec(String(r.req.headers.range ?? ''));
     if (range) {
       const start = Number(range[1]);
       const end = Math.min(range[2] ? Number(range[2]) : bytes.length - 1, bytes.length - 1);
-      r.res.writeHead(206, { 'content-range': `bytes ${start}-${end}/${bytes.length}`, 'accept-ranges': 'bytes' });
+      r.res.writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${bytes.length}`, 'accept-ranges': 'bytes' });
       return void r.res.end(bytes.subarray(start, end + 1));
     }
-    r.res.writeHead(200, { 'content-length': bytes.length, 'accept-ranges': 'bytes' });
+    r.res.writeHead(200, { 'content-type': type, 'content-length': bytes.length, 'accept-ranges': 'bytes' });
     r.res.end(bytes);
   });
 

@@ -1,3 +1,4 @@
+import { unitText } from './bookText.ts';
 import { solidJpeg, solidPng } from './images.ts';
 
 /** The two school cycles of the sample school. */
@@ -106,7 +107,7 @@ export function sampleCatalog(): SampleCatalog {
     for (let s = 1; s <= 3; s++) {
       const sectionId = `${contentId}-S${s}`;
       sections.set(sectionId, {
-        sectionId, contentId, label: `Unidade ${s}`, title: `${title} — Unidade ${s}`, position: s,
+        sectionId, contentId, label: `Unidade ${s}`, title: unitText(title, s).title, position: s,
         pagesCount: 2 + ((i + s) % 3), publishedVersionId: `${sectionId}-V1`,
         publishedPublicationFormat: s === 2 && i % 5 === 0 ? 'PDF' : s === 2 && i === 2 ? 'PDF_INTERACTIVE' : 'INTERACTIVE',
         // A book's own section is its own source: answers and notes are kept under that id.

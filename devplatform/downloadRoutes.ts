@@ -18,7 +18,7 @@ export interface DownloadRoutesState {
   publish(sectionId: string, versionId: string, layout?: PackageLayout): void;
   /** The package file that would be served, built if needed (for comparing against what arrived). */
   packageFile(sectionId: string): string;
-  /** Send `bytes` per tick, one tick every `everyMs`. */
+  /** Send `bytes` per tick, one tick every `everyMs`; null sends as fast as the socket takes it. */
   throttle: { bytes: number; everyMs: number } | null;
   /** Cut the connection once this many body bytes went out. */
   cutAfter: number | null;
@@ -30,6 +30,17 @@ export interface DownloadRoutesState {
   ignoreRange: boolean;
   readonly requests: PackageRequest[];
   reset(): void;
+}
+
+/** How fast packages arrive unless a test says otherwise: a slow mobile line, about 128 KiB a second, a few seconds a section. */
+export const REALISTIC_PACE = { bytes: 8 * 1024, everyMs: 62 } as const;
+
+/** "realistic" (the default, for the demo) or "instant" (for tests), from the option or QUIRA_DEV_DOWNLOAD_PACE. */
+export type DownloadPace = 'realistic' | 'instant';
+
+export function paceFrom(option: DownloadPace | undefined, env: NodeJS.ProcessEnv = process.env): DownloadPace {
+  const chosen = option ?? env.QUIRA_DEV_DOWNLOAD_PACE;
+  return chosen === 'instant' ? 'instant' : 'realistic';
 }
 
 const states = new WeakMap<DevPlatform, DownloadRoutesState>();
@@ -93,7 +104,9 @@ async function sendRange(res: ServerResponse, file: string, start: number, end: 
 export function installDownloadRoutes(
   platform: DevPlatform, dir: string, catalogVersion: (sectionId: string) => string | undefined = () => undefined,
   catalogLayout: (sectionId: string) => Omit<PackageLayout & { kind: 'good' }, 'kind'> = () => ({}),
+  pace: DownloadPace = 'instant',
 ): DownloadRoutesState {
+  const paced = () => (pace === 'realistic' ? { ...REALISTIC_PACE } : null);
   const folder = path.join(dir, 'packages');
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
@@ -124,10 +137,10 @@ export function installDownloadRoutes(
       }
       return entry.file;
     },
-    throttle: null, cutAfter: null, stallAfter: null, failStatus: null, ignoreRange: false,
+    throttle: paced(), cutAfter: null, stallAfter: null, failStatus: null, ignoreRange: false,
     requests: [],
     reset() {
-      state.throttle = null;
+      state.throttle = paced();
       state.cutAfter = null;
       state.stallAfter = null;
       state.failStatus = null;

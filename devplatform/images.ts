@@ -33,12 +33,28 @@ export function solidPng(rgb: readonly [number, number, number], width = 4, heig
   header.set([8, 2, 0, 0, 0], 8); // 8 bits, truecolour, deflate, no filter, no interlace
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).map((_, i) => rgb[i % 3]!)]);
   const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return encodePng(header, raw);
+}
+
+/** The PNG file of an IHDR header and its filtered rows. */
+function encodePng(header: Buffer, raw: Buffer): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
     chunk('IDAT', zlib.deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** An RGB PNG of `width` × `height` from its pixels, three bytes each, row after row. */
+export function rgbPng(width: number, height: number, pixels: Buffer): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) pixels.copy(raw, y * (width * 3 + 1) + 1, y * width * 3, (y + 1) * width * 3);
+  return encodePng(header, raw);
 }
 
 function segment(marker: number, body: number[]): number[] {
@@ -95,10 +111,5 @@ export function strokePng(width: number, height: number, points: ReadonlyArray<r
     raw[row] = 0;
     for (let x = 0; x < width; x++) if (near(x + 0.5, y + 0.5)) raw.fill(0x1c, row + 1 + x * 3, row + 4 + x * 3);
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(header, raw);
 }

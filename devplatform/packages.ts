@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { bookFiles, interactiveHtml, type BookUnit } from './bookPackage.ts';
+import { unitText } from './bookText.ts';
 import { ZipWriter, type ZipEntryInput } from './zipWriter.ts';
 
 /** What a section's package holds: the real thing, damaged bytes, a hostile entry, a link, a zip bomb, or many files for the bench. */
 export type PackageLayout =
-  | { kind: 'good'; mediaBytes?: number; pages?: number[]; pdf?: boolean; /** Small extra files, so unpacking takes a while. */ extraFiles?: number }
+  | { kind: 'good'; mediaBytes?: number; pages?: number[]; pdf?: boolean; book?: BookUnit; /** Small extra files, so unpacking takes a while. */ extraFiles?: number }
   | { kind: 'corrupt' }
   | { kind: 'hostile'; entryName: string }
   | { kind: 'symlink' }
@@ -22,57 +24,25 @@ export function seededBytes(seed: string, length: number): Buffer {
   return out;
 }
 
-// A 1x1 PNG: real image bytes for the asset handlers.
-const PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const SAMPLE_BOOK: BookUnit = { bookTitle: 'Livro de exemplo', unit: 1, text: unitText('', 1) };
 
-export function sectionHtml(sectionId: string, title: string, pages: number[]): string {
-  return [
-    '<!DOCTYPE html>',
-    '<html><head><meta charset="utf-8"><link rel="stylesheet" href="css/section.css"></head><body>',
-    '<quira-content-body>',
-    `<quira-section level="1" id="${sectionId}">`,
-    `<quira-section-label>${title}</quira-section-label>`,
-    '<quira-section-content>',
-    ...pages.map((page) => [
-      `<quira-page>${page}</quira-page>`,
-      `<p v-quira-object="p-${page}">Página ${page} de ${title}.</p>`,
-      '<img src="images/figure-1.png" alt="figura">',
-      '<div style="background-image: url(images/figure-1.png)"></div>',
-    ].join('\n')),
-    // Books carry scripts now and then; a reader must show them without running them.
-    `<svg onload="document.body.dataset.ran = 'yes'"></svg><script>document.body.dataset.ran = 'yes';</script>`,
-    '</quira-section-content>',
-    '</quira-section>',
-    '</quira-content-body>',
-    '</body></html>',
-    '',
-  ].join('\n');
+/**
+ * The files of one section version by their path in its version folder: the book unit's HTML (and
+ * PDF pages), its style sheet with url() references, its figures, an answer key and media of `mediaBytes`.
+ */
+export function packageFiles(sectionId: string, versionId: string, mediaBytes = 256 * 1024, pages = [1, 2, 3], pdf = false, book = SAMPLE_BOOK): Map<string, Buffer> {
+  const files = bookFiles(sectionId, book, pages, pdf);
+  files.set('answerkey.json', Buffer.from(JSON.stringify({ sectionId, answers: [{ id: 'q1', value: 'B' }, { id: 'q2', value: '42' }] })));
+  files.set('media/audio.bin', seededBytes(`${sectionId}/${versionId}`, mediaBytes));
+  return files;
 }
 
-function pdfHtml(sectionId: string, pages: number[]): string {
+/** The package's zip entries: text deflated; media and images stored, so a cut or a damaged byte lands in them as sent. */
+export function sectionEntries(sectionId: string, versionId: string, mediaBytes = 256 * 1024, pages = [1, 2, 3], pdf = false, book = SAMPLE_BOOK): ZipEntryInput[] {
+  const files = packageFiles(sectionId, versionId, mediaBytes, pages, pdf, book);
   return [
-    '<!DOCTYPE html>',
-    '<html><head><meta charset="utf-8"></head><body><quira-content-body>',
-    ...pages.map((page) => `<quira-pdf-page id="${sectionId}-PDF${page}"><img src="images/figure-1.png" alt="página ${page}"><quira-page>${page}</quira-page></quira-pdf-page>`),
-    '</quira-content-body></body></html>',
-    '',
-  ].join('\n');
-}
-
-/** The files of one section version: HTML with the content mark-up, CSS with url() references, an image, an answer key, media. */
-export function sectionEntries(sectionId: string, versionId: string, mediaBytes = 256 * 1024, pages = [1, 2, 3], pdf = false): ZipEntryInput[] {
-  const dir = `${versionId}/`;
-  return [
-    { name: dir, folder: true },
-    { name: `${dir}interactive-content.html`, data: Buffer.from(sectionHtml(sectionId, `Seção ${sectionId}`, pages)), method: 'deflate' },
-    // A PDF section also carries its interactive form, which the PDF one wins over.
-    ...(pdf ? [{ name: `${dir}content-pdf.html`, data: Buffer.from(pdfHtml(sectionId, pages)), method: 'deflate' as const }] : []),
-    { name: `${dir}css/section.css`, data: Buffer.from(".figure { background: url('../images/figure-1.png'); }\n.grad { fill: url(#grad); }\n"), method: 'deflate' },
-    { name: `${dir}images/figure-1.png`, data: PIXEL_PNG, method: 'store' },
-    { name: `${dir}answerkey.json`, data: Buffer.from(JSON.stringify({ sectionId, answers: [{ id: 'q1', value: 'B' }, { id: 'q2', value: '42' }] })), method: 'deflate' },
-    // Stored, not deflated: its bytes cross the wire as they are, so a cut or a damaged byte lands in it.
-    { name: `${dir}media/audio.bin`, data: seededBytes(`${sectionId}/${versionId}`, mediaBytes), method: 'store' },
+    { name: `${versionId}/`, folder: true },
+    ...[...files].map(([name, data]): ZipEntryInput => ({ name: `${versionId}/${name}`, data, method: /\.(html|css|json)$/.test(name) ? 'deflate' : 'store' })),
   ];
 }
 
@@ -85,7 +55,7 @@ function* bulkEntries(sectionId: string, versionId: string, files: number, total
   for (let i = 0; i < files; i++) {
     const folder = `${versionId}/part-${String(i % 10).padStart(2, '0')}`;
     if (i % 3 === 0) {
-      const html = sectionHtml(sectionId, `Parte ${i}`, [i]);
+      const html = interactiveHtml(sectionId, SAMPLE_BOOK, [i]);
       yield { name: `${folder}/page-${i}.html`, data: Buffer.from(html.repeat(Math.ceil(pageBytes / html.length)).slice(0, pageBytes)), method: 'deflate' };
     } else {
       yield { name: `${folder}/asset-${i}.bin`, data: seededBytes(`${sectionId}:${i}`, binary), method: 'store' };
@@ -98,7 +68,7 @@ export function writePackage(file: string, sectionId: string, versionId: string,
   switch (layout.kind) {
     case 'good':
       ZipWriter.write(file, [
-        ...sectionEntries(sectionId, versionId, layout.mediaBytes, layout.pages, layout.pdf),
+        ...sectionEntries(sectionId, versionId, layout.mediaBytes, layout.pages, layout.pdf, layout.book),
         ...Array.from({ length: layout.extraFiles ?? 0 }, (_, i) => ({ name: `${versionId}/extra/${i % 50}/file-${i}.txt`, data: Buffer.from(`${i}\n`) })),
       ]);
       return;

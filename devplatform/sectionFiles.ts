@@ -1,4 +1,6 @@
 import type { SampleCatalog, SampleSection } from './catalog.ts';
+import type { BookUnit } from './bookPackage.ts';
+import { unitText } from './bookText.ts';
 import { solidPng } from './images.ts';
 
 /** A tiny PNG written inline, as some books embed their icons. */
@@ -159,16 +161,6 @@ export function sectionFiles(catalog: SampleCatalog, sectionId: string, options:
   return files;
 }
 
-/** The platform's online body of a section: the package's HTML as published. */
-export function publishedBody(catalog: SampleCatalog, sectionId: string): string | null {
-  const section = catalog.sections.get(sectionId);
-  if (!section) return null;
-  const files = sectionFiles(catalog, sectionId);
-  const html = section.publishedPublicationFormat === 'PDF' ? files.get('content-pdf.html')
-    : files.get('interactive-content.html') ?? files.get('content.html');
-  return html!.toString('utf8');
-}
-
 /** Assessment lists as the platform stores them (with keys of its own the app does not keep). */
 export const SAMPLE_ASSESSMENT_LISTS: Array<Record<string, unknown>> = [
   {
@@ -189,15 +181,28 @@ export const SAMPLE_ASSESSMENT_LISTS: Array<Record<string, unknown>> = [
   { type: 'AssessmentList', id: 'LIST-EMPTY', name: 'Sem itens', cycleId: 'CYCLE-2026' },
 ];
 
-/** A sample section's package pages, in the book's own numbering that runs on across its sections, and whether it is a PDF. */
-export function packageLayoutOf(catalog: SampleCatalog, sectionId: string): { pages?: number[]; pdf?: boolean } {
+/**
+ * A sample section's package: its pages in the book's own numbering that runs on across its
+ * sections, whether it is a PDF, and the book unit it reads as (a section taken from another book
+ * reads as its source's unit, with the collection's own numbering). The first unit of each book
+ * opens with an audio clip.
+ */
+export function packageLayoutOf(catalog: SampleCatalog, sectionId: string): { pages?: number[]; pdf?: boolean; book?: BookUnit } {
   const section = catalog.sections.get(sectionId);
   if (!section) return {};
   const before = [...catalog.sections.values()]
     .filter((s) => s.contentId === section.contentId && (s.position ?? 0) < (section.position ?? 0))
     .reduce((sum, s) => sum + s.pagesCount, 0);
+  const origin = (section.sourceSectionId && catalog.sections.get(section.sourceSectionId)) || section;
+  const book = catalog.contents.find((c) => c.contentId === origin.contentId);
+  const pdf = section.publishedPublicationFormat !== 'INTERACTIVE';
+  const unit = unitNumber(origin);
   return {
     pages: Array.from({ length: section.pagesCount }, (_, i) => before + i + 1),
-    pdf: section.publishedPublicationFormat !== 'INTERACTIVE',
+    pdf,
+    book: {
+      bookTitle: book?.title ?? origin.contentId, unit, text: unitText(book?.title ?? '', unit),
+      audio: unit === 1 && !pdf, colour: catalog.contents.indexOf(book!),
+    },
   };
 }

@@ -31,6 +31,8 @@ buildWww();
 process.env.QUIRA_WWW_BUILT = '1';
 // Many apps start at once: each takes any free port, never the five a user's app would take.
 process.env.QUIRA_PORTS ??= '0';
+// The simulated platform sends packages at once unless a test asks for the demo's pace.
+process.env.QUIRA_DEV_DOWNLOAD_PACE ??= 'instant';
 // A hang fails with its name instead of stalling the run.
 const timeout = process.env.QUIRA_TEST_TIMEOUT_MS ?? '120000';
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${timeout}`, ...files], { stdio: 'inherit', cwd: root });

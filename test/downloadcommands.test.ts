@@ -252,7 +252,7 @@ describe('download commands', () => {
       const first = items.find((i) => i.id === 'BOOK-001-S1')!;
       assert.deepEqual(Object.keys(first), ['id', 'label', 'title', 'downloadStatus', 'size', 'downloaded', 'outdated', 'content']);
       assert.deepEqual(first, {
-        id: 'BOOK-001-S1', label: 'Unidade 1', title: `${env.catalog.contents[0]!.title} — Unidade 1`, downloadStatus: 'DOWNLOADED',
+        id: 'BOOK-001-S1', label: 'Unidade 1', title: env.catalog.sections.get('BOOK-001-S1')!.title, downloadStatus: 'DOWNLOADED',
         size: 0, downloaded: 0, outdated: false, content: { id: 'BOOK-001', title: env.catalog.contents[0]!.title },
       });
       assert.deepEqual(items.find((i) => i.id === 'LOOSE-S1'), {

@@ -62,7 +62,7 @@ describe('a download interrupted by the app being killed', () => {
   const data = path.join(scratch, 'data');
 
   before(async () => {
-    platform = await DevPlatform.start({ dir: path.join(scratch, 'platform') });
+    platform = await DevPlatform.start({ dir: path.join(scratch, 'platform'), downloadPace: 'instant' });
     assets = assetsWith(platform.properties());
     const prep = await TestApp.create({ assetsDir: assets, dataDir: data, extraCaFile: platform.caFile });
     await prep.services.contextService.update(DEMO_DOMAIN_ID, platform.apiHost, authState(platform).sign(USER), { userId: USER });

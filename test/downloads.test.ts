@@ -27,7 +27,7 @@ describe('section download engine', () => {
 
   before(async () => {
     base = mkdtempSync(path.join(os.tmpdir(), 'quira-downloads-'));
-    platform = await DevPlatform.start({ dir: path.join(base, 'platform') });
+    platform = await DevPlatform.start({ dir: path.join(base, 'platform'), downloadPace: 'instant' });
     routes = downloadState(platform);
     http = new HttpClient({ extraCaFile: platform.caFile });
   });

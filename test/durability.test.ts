@@ -49,7 +49,7 @@ describe('the learner\'s writes survive a crash and replicate once online', () =
   const data = tempDir('quira-durable-');
 
   before(async () => {
-    platform = await DevPlatform.start({ dir: tempDir('quira-platform-') });
+    platform = await DevPlatform.start({ dir: tempDir('quira-platform-'), downloadPace: 'instant' });
     assets = assetsWith(platform.properties());
     platform.probeStatus = 503;
     // A signed-in session with the user's record and one downloaded section, left on disk for the child.

@@ -6,7 +6,7 @@ import { DevPlatform } from '../../devplatform/DevPlatform.ts';
 import { downloadState } from '../../devplatform/downloadRoutes.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quira-bench-packages-'));
-const platform = await DevPlatform.start({ dir });
+const platform = await DevPlatform.start({ dir, downloadPace: 'instant' });
 const sectionId = 'BENCHSECTION';
 const routes = downloadState(platform);
 routes.publish(sectionId, 'BENCHVERSION', { kind: 'bulk', files: 300, totalBytes: Number(process.env.BENCH_PACKAGE_MB ?? 100) * 1024 * 1024 });

@@ -13,7 +13,7 @@ describe('sync peer', () => {
   let platform: DevPlatform;
   let session = '';
   before(async () => {
-    platform = await DevPlatform.start({ dir: tempDir('quira-peer-') });
+    platform = await DevPlatform.start({ dir: tempDir('quira-peer-'), downloadPace: 'instant' });
     session = await platform.gateway.sessionFor('member-1');
   });
   after(() => platform.stop());

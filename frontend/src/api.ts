@@ -70,9 +70,23 @@ export function describe(error: unknown): string {
   return 'Algo deu errado. Tente novamente.';
 }
 
+/** The page runs in a browser of its own, not in the app's window: there are no native handlers to call. */
+export class BridgeMissing extends Error {
+  constructor() {
+    super('Disponível apenas no aplicativo.');
+    this.name = 'BridgeMissing';
+  }
+}
+
 /** The app's native handlers (see README); outside the app they are absent. */
 export function callNative(name: string, ...args: unknown[]): Promise<unknown> {
   const native = (window as unknown as { quiraNative?: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).quiraNative;
-  if (!native) return Promise.reject(new Error('Disponível apenas no aplicativo.'));
+  if (!native) return Promise.reject(new BridgeMissing());
   return native.callHandler(name, ...args);
+}
+
+/** Why a download could not be started, in words. */
+export function downloadFailure(error: unknown): string {
+  if (error instanceof BridgeMissing) return 'Abra no aplicativo Quira para baixar.';
+  return `Não foi possível: ${error instanceof Error ? error.message : String(error)}`;
 }

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import './app.css';
 import { callNative, json } from './api.ts';
 import { navigate, onLinkClick, useLocation } from './router.ts';
-import { loadUser, state, update, useAppState } from './store.ts';
+import { loadUser, nextProgressAt, state, update, useAppState } from './store.ts';
 import { PublisherReturn, SignIn, SignOnLink } from './pages/SignIn.tsx';
 import { Shelf } from './pages/Shelf.tsx';
 import { Book } from './pages/Book.tsx';
@@ -21,7 +21,7 @@ page.setOnlineStatus = (online: unknown) => update({ online: online === true });
 page.setWarnSavingOffline = (warn: unknown) => update({ savedOfflineNotice: warn !== false });
 page.triggerDownloadProgress = (sectionId: unknown, received: unknown, total: unknown, status: unknown) => {
   if (typeof sectionId !== 'string') return;
-  update({ progress: { ...state.progress, [sectionId]: { received: Number(received) || 0, total: Number(total) || 0, status: String(status) } } });
+  update({ progress: { ...state.progress, [sectionId]: { received: Number(received) || 0, total: Number(total) || 0, status: String(status), at: nextProgressAt() } } });
 };
 page.routerPush = (path: unknown) => { if (typeof path === 'string' && path.startsWith('/')) navigate(path); };
 page.updateAnswerData = (answer: unknown) => {
@@ -102,7 +102,7 @@ function Routes({ url }: { url: URL }) {
   const book = /^\/livros\/([^/]+)$/.exec(path);
   const reader = /^\/livros\/([^/]+)\/secoes\/([^/]+)$/.exec(path);
   if (book) return <Book contentId={decodeURIComponent(book[1]!)} />;
-  if (reader) return <Reader contentId={decodeURIComponent(reader[1]!)} sectionId={decodeURIComponent(reader[2]!)} />;
+  if (reader) return <Reader contentId={decodeURIComponent(reader[1]!)} sectionId={decodeURIComponent(reader[2]!)} focus={url.searchParams.get('destaque')} />;
   if (path === '/downloads' || path.startsWith('/downloads/')) return <Downloads />;
   if (path === '/caderno') return <Notebook />;
   const classwork = /^\/turmas\/([^/]+)(?:\/(trilha)|\/tarefas\/([^/]+))?$/.exec(path);

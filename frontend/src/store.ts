@@ -5,6 +5,19 @@ export interface Progress {
   received: number;
   total: number;
   status: string;
+  /** When it was told, on the page's own count (`progressNow`), so a page knows whether its records are newer. */
+  at?: number;
+}
+
+let progressCount = 0;
+
+/** The page's count of progress reports: a value taken before a read is older than every later report. */
+export function progressNow(): number {
+  return progressCount;
+}
+
+export function nextProgressAt(): number {
+  return ++progressCount;
 }
 
 export interface User {

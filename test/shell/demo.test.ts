@@ -23,7 +23,7 @@ describe('the demo platform from the packaged configuration', () => {
     // The packaged configuration names the demo's folder next to the assets folder.
     const demoDir = path.join(root, '.devplatform');
     const [port, syncPort] = [await freePort(), await freePort()];
-    let platform = await DevPlatform.start({ port, syncPort, dir: demoDir });
+    let platform = await DevPlatform.start({ port, syncPort, dir: demoDir, downloadPace: 'instant' });
     const firstCa = platform.caCert;
     assert.equal(statSync(path.join(demoDir, 'devplatform-ca-key.pem')).mode & 0o077, 0, 'the CA key is its owner\'s only');
     const test = await TestApp.create({
@@ -33,7 +33,7 @@ describe('the demo platform from the packaged configuration', () => {
       await test.app.server.start();
       await test.setOnline(true);
       await platform.stop();
-      platform = await DevPlatform.start({ port, syncPort, dir: demoDir });
+      platform = await DevPlatform.start({ port, syncPort, dir: demoDir, downloadPace: 'instant' });
       assert.equal(platform.caCert, firstCa);
       // The platform's own refusal proves the connection was trusted: an untrusted one answers 500.
       const user = DEMO_USERS[0]!;
@@ -51,7 +51,7 @@ describe('the demo platform from the packaged configuration', () => {
     const root = tempDir('quira-demo-');
     const [port, syncPort] = [await freePort(), await freePort()];
     // A platform whose CA the app has never been given: the packaged path does not exist here.
-    const platform = await DevPlatform.start({ port, syncPort });
+    const platform = await DevPlatform.start({ port, syncPort, downloadPace: 'instant' });
     const captured = log.capture();
     const test = await TestApp.create({
       assetsDir: assetsWith(packagedConfiguration(platform.apiHost, platform.syncHost), path.join(root, 'assets')),

@@ -62,6 +62,11 @@ describe('the reference front end: sign-in failures, keyboard use and the app\'s
     await until(async () => (await page.locator('[data-section-id="BOOK-005-S1"] progress').getAttribute('value')) === '25');
     assert.equal(await page.locator('[data-section-id="BOOK-005-S1"]').getAttribute('data-status'), 'DOWNLOADING');
     assert.equal(await page.getByRole('button', { name: /^Pausar o download de/ }).count(), 1);
+    // A failure the app reports stands over the record that still says running, and offers the retry.
+    say("triggerDownloadProgress('BOOK-005-S1', 0, 0, 'ERROR')");
+    await until(async () => (await page.locator('[data-section-id="BOOK-005-S1"]').getAttribute('data-status')) === 'ERROR');
+    assert.equal(await page.locator('[data-section-id="BOOK-005-S1"] .state').textContent(), 'Falhou');
+    assert.equal(await page.locator('[data-section-id="BOOK-005-S1"]').getByRole('button', { name: /^Tentar de novo/ }).count(), 1);
     say('setWarnSavingOffline(true)');
     await page.locator('#saved-offline').waitFor();
     await page.getByRole('button', { name: 'Entendi' }).click();
@@ -72,6 +77,27 @@ describe('the reference front end: sign-in failures, keyboard use and the app\'s
     // The browser's back button returns to the book.
     await page.goBack();
     await page.getByRole('heading', { name: 'Biologia Celular' }).waitFor();
+  });
+
+  it('in a browser without the app\'s bridge, downloads ask to open the app; the page has its icon', async () => {
+    const { page, test } = run;
+    // Another tab of the same browser: the same session, but none of the app window's native handlers.
+    const tab = await page.context().newPage();
+    try {
+      await tab.goto(new URL('/livros/BOOK-005', page.url()).href);
+      assert.equal(await tab.evaluate(() => 'quiraNative' in window), false);
+      await tab.getByRole('button', { name: 'Baixar tudo' }).click();
+      await tab.getByRole('status').filter({ hasText: 'Abra no aplicativo Quira para baixar.' }).waitFor();
+      await tab.getByRole('button', { name: /^Baixar / }).first().click();
+      await tab.getByRole('status').filter({ hasText: 'Abra no aplicativo Quira para baixar.' }).waitFor();
+      assert.equal(await tab.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href')), '/favicon.ico');
+      const icon = await test.fetch('/favicon.ico');
+      assert.equal(icon.status, 200);
+      assert.match(String(icon.headers['content-type']), /^image\/(x-icon|vnd\.microsoft\.icon)$/);
+      assert.deepEqual([...icon.body.subarray(0, 4)], [0, 0, 1, 0], 'an icon file');
+    } finally {
+      await tab.close();
+    }
   });
 });
 

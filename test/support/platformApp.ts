@@ -10,7 +10,7 @@ export interface PlatformApp {
 /** The simulated platform on ephemeral ports and an app configured for it (not yet initialised). */
 export async function startPlatformApp(options: TestAppOptions & { propertyOverrides?: Record<string, unknown> } = {}): Promise<PlatformApp> {
   const dir = tempDir('quira-platform-');
-  const platform = await DevPlatform.start({ dir });
+  const platform = await DevPlatform.start({ dir, downloadPace: 'instant' });
   const { propertyOverrides, ...rest } = options;
   const assetsDir = tempDir('quira-assets-');
   let test: TestApp;

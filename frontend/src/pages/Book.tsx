@@ -1,16 +1,27 @@
 import { useEffect, useState } from 'preact/hooks';
-import { callNative, describe, json, q } from '../api.ts';
+import { callNative, describe, downloadFailure, json, q } from '../api.ts';
+import { Cover } from '../cover.tsx';
 import { onLinkClick } from '../router.ts';
-import { useAppState, type Progress } from '../store.ts';
-import { coverUrl, formatSize, STATUS_TEXT, type Content, type Section } from '../types.ts';
+import { nextProgressAt, progressNow, state, update, useAppState, type Progress } from '../store.ts';
+import { formatSize, STATUS_TEXT, type Content, type Section } from '../types.ts';
 
-const IN_FLIGHT = ['PENDING', 'DOWNLOADING', 'PROCESSING'];
+export const IN_FLIGHT = ['PENDING', 'DOWNLOADING', 'PROCESSING'];
 
-/** A transfer under way shows as reported; once it ends the stored record, read again, says what is on the device. */
-export function liveStatus(stored: string | undefined | null, progress: Progress | undefined): string {
+/**
+ * A transfer under way shows as reported, and so does an end told after the records were read
+ * (`readAt`, from `progressNow`); otherwise the stored record says what is on the device. A failure
+ * the app reports stands over a record that still says queued, running or nothing, as one refused
+ * before it began does.
+ */
+export function liveStatus(stored: string | undefined | null, progress: Progress | undefined, readAt = 0): string {
   if (progress && IN_FLIGHT.includes(progress.status)) return progress.status;
+  if (progress && (progress.at ?? 0) > readAt) return progress.status === 'REMOVED' ? 'UNLOADED' : progress.status;
+  if (progress?.status === 'ERROR' && (!stored || ['UNLOADED', 'PENDING', 'DOWNLOADING'].includes(stored))) return 'ERROR';
   return stored ?? 'UNLOADED';
 }
+
+/** Progress events after which the stored records are read again. */
+export const SETTLED = /^(DOWNLOADED|REMOVED|PAUSED|ERROR)$/;
 
 export function ProgressBar({ label, progress }: { label: string; progress: Progress | undefined }) {
   if (!progress || (progress.status !== 'DOWNLOADING' && progress.status !== 'PROCESSING')) return null;
@@ -28,11 +39,12 @@ export function ProgressBar({ label, progress }: { label: string; progress: Prog
 /** Download, pause, resume and remove for one section; the app answers at once and reports progress later. */
 export function SectionActions({ section, status, outdated, onDone }: { section: { sectionId: string; title?: string }; status: string; outdated: boolean; onDone: (error?: string) => void }) {
   const name = section.title ?? section.sectionId;
-  const run = (handler: string) => callNative(handler, section.sectionId).then(() => onDone(), (error: Error) => onDone(error.message));
+  const run = (handler: string) => callNative(handler, section.sectionId).then(() => onDone(), (error: unknown) => onDone(downloadFailure(error)));
   const buttons: Array<[string, string, string]> = [];
   if (status === 'DOWNLOADING' || status === 'PENDING' || status === 'PROCESSING') buttons.push(['Pausar', 'PauseSectionDownload', `Pausar o download de ${name}`]);
   else if (status === 'PAUSED') buttons.push(['Retomar', 'ResumeSectionDownload', `Retomar o download de ${name}`]);
-  else if (status !== 'DOWNLOADED') buttons.push([status === 'ERROR' ? 'Tentar de novo' : 'Baixar', 'ResumeSectionDownload', `Baixar ${name}`]);
+  else if (status === 'ERROR') buttons.push(['Tentar de novo', 'ResumeSectionDownload', `Tentar de novo o download de ${name}`]);
+  else if (status !== 'DOWNLOADED') buttons.push(['Baixar', 'ResumeSectionDownload', `Baixar ${name}`]);
   if (status === 'DOWNLOADED' && outdated) buttons.push(['Atualizar', 'ResumeSectionDownload', `Atualizar ${name}`]);
   if (status !== 'UNLOADED') buttons.push(['Remover', 'RemoveSectionDownload', `Remover o download de ${name}`]);
   return (
@@ -50,8 +62,13 @@ export function Book({ contentId }: { contentId: string }) {
   const [sections, setSections] = useState<Section[] | null>(null);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
+  // Set while a whole-book download runs, so its line can go once nothing is left in flight.
+  const [wholeBook, setWholeBook] = useState(false);
+  // The page's progress count when the sections were last asked for.
+  const [readAt, setReadAt] = useState(0);
 
   const load = async () => {
+    const at = progressNow();
     try {
       const [found, list] = await Promise.all([
         json<Content>('GET', `/api/catalog/contents/${q(contentId)}`).catch(() => null),
@@ -59,6 +76,7 @@ export function Book({ contentId }: { contentId: string }) {
       ]);
       setContent(found);
       setSections(list ?? []);
+      setReadAt(at);
       setError('');
     } catch (failure) {
       setError(describe(failure));
@@ -68,33 +86,60 @@ export function Book({ contentId }: { contentId: string }) {
 
   // A section that finished or was removed is read again so its stored state shows.
   const finished = (sections ?? []).map((s) => `${s.sectionId}:${progress[s.sectionId]?.status ?? ''}`)
-    .filter((key) => /:(DOWNLOADED|REMOVED|PAUSED)$/.test(key)).join();
+    .filter((key) => SETTLED.test(key.slice(key.lastIndexOf(':') + 1))).join();
   useEffect(() => { if (finished) void load(); }, [finished]);
 
-  const done = (error?: string) => setNotice(error ? `Não foi possível: ${error}` : '');
-  const all = (handler: string, text: string) => () => {
-    setNotice(text);
-    callNative(handler, contentId).then(
-      // Removal reports no progress: read the sections again once it has had a moment.
-      () => { if (handler === 'RemoveDownloadedContent') setTimeout(() => void load(), 500); },
-      (failure: Error) => setNotice(`Não foi possível: ${failure.message}`));
-  };
-
   const title = content?.title ?? contentId;
-  const statuses = (sections ?? []).map((s) => liveStatus(s.downloadStatus, progress[s.sectionId]));
+  const statuses = (sections ?? []).map((s) => liveStatus(s.downloadStatus, progress[s.sectionId], readAt));
   const anyDownloaded = statuses.some((s) => s !== 'UNLOADED');
   const allDownloaded = statuses.length > 0 && statuses.every((s) => s === 'DOWNLOADED');
+  const inFlight = statuses.some((s) => IN_FLIGHT.includes(s));
+
+  // The whole-book line goes once the book is done; a section that failed is said instead.
+  useEffect(() => {
+    if (!wholeBook || inFlight) return;
+    setWholeBook(false);
+    setNotice(statuses.includes('ERROR') ? 'Algumas seções não foram baixadas. Use “Tentar de novo” em cada uma.' : '');
+  }, [wholeBook, inFlight]);
+
+  const done = (error?: string) => setNotice(error ?? '');
+  const downloadAll = () => {
+    if (online === false) {
+      setNotice('Sem conexão com a internet. Conecte-se para baixar este livro.');
+      return;
+    }
+    // The app takes the sections one after another: those waiting say so at once.
+    const queued = (sections ?? []).filter((s, i) => statuses[i] !== 'DOWNLOADED' && !IN_FLIGHT.includes(statuses[i]!)).map((s) => s.sectionId);
+    update({ progress: { ...state.progress, ...Object.fromEntries(queued.map((id) => [id, { received: 0, total: 0, status: 'PENDING', at: nextProgressAt() }])) } });
+    setWholeBook(true);
+    setNotice('Baixando todas as seções…');
+    callNative('DownloadAllContent', contentId).catch((failure: unknown) => {
+      const kept = { ...state.progress };
+      for (const id of queued) if (kept[id]?.status === 'PENDING') delete kept[id];
+      update({ progress: kept });
+      setWholeBook(false);
+      setNotice(downloadFailure(failure));
+    });
+  };
+  const removeAll = () => {
+    setNotice('Downloads do livro removidos.');
+    // Removal reports no progress: what was told of these sections no longer holds, and they are read again once it has had a moment.
+    const kept = { ...state.progress };
+    for (const s of sections ?? []) delete kept[s.sectionId];
+    update({ progress: kept });
+    callNative('RemoveDownloadedContent', contentId).then(() => { setTimeout(() => void load(), 500); }, (failure: unknown) => setNotice(downloadFailure(failure)));
+  };
   return (
     <section aria-labelledby="book-title">
       <p><a href="/" onClick={onLinkClick}>← Estante</a></p>
       <div class="book-head">
-        <img src={coverUrl({ contentId, ...(content?.coverHash ? { coverHash: content.coverHash } : {}) })} alt="" width={120} height={160} />
+        <Cover content={{ contentId, ...(content?.coverHash ? { coverHash: content.coverHash } : {}), ...(content?.title ? { title: content.title } : {}) }} />
         <div>
           <h2 id="book-title">{title}</h2>
           {content?.editorial?.name && <p class="editorial">{content.editorial.name}</p>}
           <div class="toolbar">
-            <button type="button" onClick={all('DownloadAllContent', 'Baixando todas as seções…')} disabled={allDownloaded}>Baixar tudo</button>
-            {anyDownloaded && <button type="button" class="secondary" onClick={all('RemoveDownloadedContent', 'Downloads do livro removidos.')}>Remover downloads</button>}
+            <button type="button" onClick={downloadAll} disabled={allDownloaded || wholeBook}>Baixar tudo</button>
+            {anyDownloaded && <button type="button" class="secondary" onClick={removeAll}>Remover downloads</button>}
           </div>
           {notice && <p role="status">{notice}</p>}
         </div>

@@ -1,10 +1,11 @@
 import { render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { describe, json, q, text } from '../api.ts';
-import { objectIdAround, objectsOf, pageNumbersOf, sanitizedBody, subsectionsOf, type Subsection } from '../body.ts';
+import { objectsOf, pageNumbersOf, sanitizedBody, subsectionsOf, type Subsection } from '../body.ts';
+import { anchorOf, markHighlights } from '../highlights.ts';
 import { onLinkClick } from '../router.ts';
 import { useAppState } from '../store.ts';
-import { answerSectionId, highlightText, type Annotation, type Answer, type Page, type Section } from '../types.ts';
+import { answerSectionId, highlightText, type Annotation, type Answer, type Content, type Page, type Section } from '../types.ts';
 
 interface AnswerBoxProps {
   objectId: string;
@@ -47,7 +48,25 @@ function AnswerBox({ objectId, index, initial, save }: AnswerBoxProps) {
   );
 }
 
-export function Reader({ contentId, sectionId }: { contentId: string; sectionId: string }) {
+/** The element a link inside the body points at when it is a footnote or another place of the same section. */
+function fragmentTarget(root: Element, anchor: HTMLAnchorElement): HTMLElement | null {
+  const href = anchor.getAttribute('href') ?? '';
+  const hash = href.includes('#') ? href.slice(href.indexOf('#') + 1) : '';
+  if (!hash) return null;
+  const url = new URL(anchor.href);
+  // The app may have pointed a fragment link at the section's asset folder; it still means this page.
+  if (url.origin !== location.origin || (url.pathname !== location.pathname && !url.pathname.startsWith('/api/catalog/content-assets/'))) return null;
+  return root.querySelector<HTMLElement>(`[id="${CSS.escape(decodeURIComponent(hash))}"]`);
+}
+
+function bringIntoView(target: HTMLElement): void {
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.scrollIntoView({ block: 'center' });
+  target.focus({ preventScroll: true });
+}
+
+/** A section read: its body, answer boxes beside its exercises, highlights marked where they stand; `focus` names a highlight to open at. */
+export function Reader({ contentId, sectionId, focus }: { contentId: string; sectionId: string; focus?: string | null }) {
   const { online, answerUpdates } = useAppState();
   const [sections, setSections] = useState<Section[]>([]);
   const [html, setHtml] = useState<string | null>(null);
@@ -56,6 +75,11 @@ export function Reader({ contentId, sectionId }: { contentId: string; sectionId:
   const [pages, setPages] = useState<string[]>([]);
   const [subsections, setSubsections] = useState<Subsection[]>([]);
   const [highlights, setHighlights] = useState<Annotation[]>([]);
+  const [unplaced, setUnplaced] = useState<Annotation[]>([]);
+  const [bookTitle, setBookTitle] = useState('');
+  // The highlight already opened at in this section, so a reload (back online, say) does not jump to it again.
+  const focused = useRef<string | null>(null);
+  useEffect(() => { focused.current = null; }, [contentId, sectionId]);
   const [selection, setSelection] = useState('');
   const [notice, setNotice] = useState('');
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -66,9 +90,11 @@ export function Reader({ contentId, sectionId }: { contentId: string; sectionId:
   const previous = at > 0 ? ordered[at - 1] : undefined;
   const next = at >= 0 ? ordered[at + 1] : undefined;
 
+  // The app answers a removal before its store has let go of the record: what was removed here stays removed.
+  const removed = useRef(new Set<string>());
   const loadHighlights = () =>
     json<Page<Annotation>>('POST', `/api/catalog/annotations/find-notebook-annotations?sectionId=${q(sectionId)}&page=0&size=100`, { body: {} })
-      .then((found) => setHighlights(found?.content ?? []), () => setHighlights([]));
+      .then((found) => setHighlights((found?.content ?? []).filter((a) => !removed.current.has(a.id))), () => setHighlights([]));
 
   useEffect(() => {
     setHtml(null);
@@ -77,6 +103,7 @@ export function Reader({ contentId, sectionId }: { contentId: string; sectionId:
     setPages([]);
     setSubsections([]);
     json<Section[]>('GET', `/api/catalog/content-sections/find-by-content/${q(contentId)}`).then((list) => setSections(list ?? []), () => undefined);
+    json<Content>('GET', `/api/catalog/contents/${q(contentId)}`).then((found) => setBookTitle(found?.title ?? ''), () => undefined);
     text(`/api/catalog/content-body/get-by-section?sectionId=${q(sectionId)}`).then(setHtml, (failure) => setError(describe(failure)));
     void loadHighlights();
   }, [contentId, sectionId, online]);
@@ -93,8 +120,21 @@ export function Reader({ contentId, sectionId }: { contentId: string; sectionId:
     if (!root || html === null) return;
     root.replaceChildren(sanitizedBody(html));
     setPages(pageNumbersOf(root));
-    setSubsections(subsectionsOf(root));
-    return () => { root.querySelectorAll('.answer-holder').forEach((holder) => render(null, holder)); };
+    // The section itself is the page's heading already; its parts make the table of contents.
+    setSubsections(subsectionsOf(root).filter((s) => s.id !== sectionId));
+    // Footnotes and other links within the section move within it.
+    const follow = (event: MouseEvent) => {
+      const anchor = (event.target as Element | null)?.closest('a');
+      const target = anchor && fragmentTarget(root, anchor);
+      if (!target) return;
+      event.preventDefault();
+      bringIntoView(target);
+    };
+    root.addEventListener('click', follow);
+    return () => {
+      root.removeEventListener('click', follow);
+      root.querySelectorAll('.answer-holder').forEach((holder) => render(null, holder));
+    };
   }, [html]);
 
   const save = async (objectId: string, data: string) => {
@@ -117,6 +157,30 @@ export function Reader({ contentId, sectionId }: { contentId: string; sectionId:
     });
   }, [html, answers, section]);
 
+  const removeHighlight = async (annotation: Annotation) => {
+    try {
+      await json('DELETE', `/api/catalog/annotations?annotationId=${q(annotation.id)}`);
+      removed.current.add(annotation.id);
+      setHighlights((current) => current.filter((a) => a.id !== annotation.id));
+      setNotice('Destaque removido.');
+    } catch (failure) {
+      setNotice(`Não foi possível remover o destaque: ${describe(failure)}`);
+    }
+  };
+
+  // Highlights are marked in the text each time the body or the list changes; the one asked for is opened at.
+  useEffect(() => {
+    const root = bodyRef.current;
+    if (!root || html === null) return;
+    setUnplaced(markHighlights(root, highlights, (a) => void removeHighlight(a)));
+    const target = focus ? root.querySelector<HTMLElement>(`mark[data-annotation-id="${CSS.escape(focus)}"]`) : null;
+    if (target && focused.current !== focus) {
+      focused.current = focus!;
+      target.classList.add('alvo');
+      bringIntoView(target);
+    }
+  }, [html, highlights, focus]);
+
   useEffect(() => {
     const track = () => {
       const current = window.getSelection();
@@ -133,13 +197,14 @@ export function Reader({ contentId, sectionId }: { contentId: string; sectionId:
 
   const highlight = async () => {
     const current = window.getSelection();
-    const textSelected = String(current ?? '').trim();
-    if (!textSelected) return;
+    const root = bodyRef.current;
+    const placed = root && current && current.rangeCount > 0 ? anchorOf(root, current.getRangeAt(0)) : null;
+    if (!placed) return;
     try {
       await json('POST', '/api/catalog/annotations', {
         body: {
-          contentId, sectionId, objectId: objectIdAround(current?.anchorNode ?? null),
-          data: JSON.stringify({ text: textSelected }), message: '', annotationType: 'HIGHLIGHT', shared: false,
+          contentId, sectionId, objectId: placed.objectId,
+          data: JSON.stringify(placed.anchor), message: '', annotationType: 'HIGHLIGHT', shared: false,
         },
       });
       current?.removeAllRanges();
@@ -161,7 +226,7 @@ export function Reader({ contentId, sectionId }: { contentId: string; sectionId:
   const sectionLink = (s: Section) => `/livros/${q(contentId)}/secoes/${q(s.sectionId)}`;
   return (
     <article class="reader" aria-labelledby="reader-title">
-      <p><a href={`/livros/${q(contentId)}`} onClick={onLinkClick}>← Voltar ao livro</a></p>
+      <p><a href={`/livros/${q(contentId)}`} onClick={onLinkClick}>← {bookTitle || 'Voltar ao livro'}</a></p>
       <h2 id="reader-title">{section ? `${section.label ? `${section.label}: ` : ''}${section.title ?? sectionId}` : 'Leitura'}</h2>
       {pages.length > 0 && (
         <p class="pages" id="reader-pages">{pages.length === 1 ? `Página ${pages[0]}` : `Páginas ${pages[0]} a ${pages[pages.length - 1]}`}</p>
@@ -170,7 +235,7 @@ export function Reader({ contentId, sectionId }: { contentId: string; sectionId:
         <nav class="toc" aria-label="Nesta seção">
           <ul>
             {subsections.map((s) => (
-              <li key={s.id} style={{ marginInlineStart: `${(s.level - 1) * 1.25}rem` }}>
+              <li key={s.id} style={{ marginInlineStart: `${(s.level - Math.min(...subsections.map((x) => x.level))) * 1.25}rem` }}>
                 <button type="button" class="link" onClick={() => go(s.id)}>{s.label}</button>
               </li>
             ))}
@@ -185,10 +250,14 @@ export function Reader({ contentId, sectionId }: { contentId: string; sectionId:
       {error && <p class="error" role="alert">{error}</p>}
       {html === null && !error && <p aria-busy="true">Carregando a seção…</p>}
       <div class="section-body" ref={bodyRef} />
-      {highlights.length > 0 && (
+      {unplaced.length > 0 && (
         <aside class="highlights" aria-labelledby="highlights-title">
-          <h3 id="highlights-title">Seus destaques nesta seção</h3>
-          <ul>{highlights.map((h) => <li key={h.id}><mark>{highlightText(h)}</mark></li>)}</ul>
+          <h3 id="highlights-title">Destaques que não estão mais no texto</h3>
+          <ul>{unplaced.map((h) => (
+            <li key={h.id}><mark>{highlightText(h)}</mark>{' '}
+              <button type="button" class="small secondary" onClick={() => void removeHighlight(h)}
+                aria-label={`Remover o destaque “${highlightText(h).slice(0, 40)}”`}>Remover</button></li>
+          ))}</ul>
         </aside>
       )}
       <nav class="section-nav" aria-label="Seções">

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { describe, json, q } from '../api.ts';
 import { onLinkClick } from '../router.ts';
 import { useAppState } from '../store.ts';
-import { coverUrl, type Content, type DownloadItem, type Page } from '../types.ts';
+import { Cover } from '../cover.tsx';
+import type { Content, DownloadItem, Page } from '../types.ts';
 
 const PAGE_SIZE = 12;
 
@@ -69,7 +70,7 @@ export function Shelf() {
           return (
             <li key={content.contentId} class="book-card">
               <a href={`/livros/${q(content.contentId)}`} onClick={onLinkClick}>
-                <img src={coverUrl(content)} alt="" width={120} height={160} loading="lazy" />
+                <Cover content={content} lazy />
                 <span class="title">{content.title ?? content.contentId}</span>
                 {content.editorial?.name && <span class="editorial">{content.editorial.name}</span>}
                 {mark?.downloaded && <span class="badge downloaded">Baixado</span>}
