@@ -29,6 +29,9 @@ if (only.length === 0) {
 buildWww();
 // The test processes run side by side; none of them builds it again.
 process.env.QUIRA_WWW_BUILT = '1';
+// Tests never read this machine's or this user's configuration; the ones about it name their own files.
+process.env.QUIRA_SYSTEM_CONFIG = '';
+process.env.QUIRA_USER_CONFIG = '';
 // A hang fails with its name instead of stalling the run.
 const timeout = process.env.QUIRA_TEST_TIMEOUT_MS ?? '120000';
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${timeout}`, ...files], { stdio: 'inherit', cwd: root });

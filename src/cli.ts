@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { App } from './App.ts';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
@@ -46,6 +47,14 @@ function parse(args: string[], options: typeof SERVE_OPTIONS | typeof START_OPTI
     if (stat && !stat.isDirectory()) throw new UsageException(`--${name} ${dir}: not a folder`);
   }
   return values;
+}
+
+/** The configuration files in the order they are read, without loading the app. */
+async function configurationHelp(): Promise<string> {
+  const [{ configurationHelp: help }, { PackagedAssets }, { PROPERTIES_FILE }] = await Promise.all([
+    import('./PropertyLayers.ts'), import('./platform/PackagedAssets.ts'), import('./properties.ts'),
+  ]);
+  return help(path.join(PackagedAssets.defaultRoot(), PROPERTIES_FILE));
 }
 
 function fail(line: string, code: number, withUsage = false): never {
@@ -126,7 +135,7 @@ export async function main(argv: string[]): Promise<void> {
       case 'start':
         return await start(rest);
       case undefined: case '-h': case '--help': case 'help':
-        process.stdout.write(USAGE + '\n');
+        process.stdout.write(`${USAGE}\n\n${await configurationHelp()}\n`);
         return;
       default:
         throw new UsageException(`unknown command ${command}`);
