@@ -64,7 +64,7 @@ describe('configuration layers: packaged, then the machine, then the user', () =
   it('warns of a key the app does not read and of a platform left at the example hosts', async () => {
     const { lines } = await initLogged(layers({ ...BASE_PROPERTIES, app_url: 'app.quira.example' }, { ap_url: 'typo.example' }));
     assert.ok(lines.some((l) => l.includes('"ap_url" is not one the app reads')), lines.join('\n'));
-    assert.ok(lines.some((l) => l.includes('"app_url" still name the example platform')), lines.join('\n'));
+    assert.ok(lines.some((l) => l.includes('"app_url" still names the example platform')), lines.join('\n'));
   });
 
   // [case, machine file, user file, the file and key the message must name]

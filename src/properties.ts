@@ -175,7 +175,8 @@ export class AppProperties {
     const properties = new AppProperties(json, files, assets.root);
     const placeholders = ['app_url', 'sync_gateway_url'].filter((key) => PLACEHOLDER.test(properties.text(key) ?? ''));
     if (placeholders.length > 0) {
-      log.d(`${placeholders.map((key) => `"${key}"`).join(' and ')} still name the example platform: set the platform's hosts in ${overrides[0] ?? 'an override file'}`);
+      const keys = placeholders.map((key) => `"${key}"`).join(' and ');
+      log.d(`${keys} still ${placeholders.length > 1 ? 'name' : 'names'} the example platform: set the platform's hosts in ${overrides[0] ?? 'an override file'}`);
     }
     const caFile = properties.extraCaFile;
     // The packaged file may name the demo's CA before the demo has made it, which leaves it out with
