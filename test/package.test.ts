@@ -30,26 +30,43 @@ function listing(dir: string, at = dir, out: string[] = []): string[] {
 }
 
 /** The root's own `quira serve` as another user of the machine would run it: their home, no XDG variables. */
-function serveFrom(root: string, home: string, env: Record<string, string>) {
-  const cwd = tempDir('quira-cwd-');
+function spawnServe(root: string, cwd: string, home: string, env: Record<string, string>) {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(XDG_|QUIRA_|DBUS_)/.test(key)));
   const child = spawn(path.join(root, 'usr/bin/quira'), ['serve'], { cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...clean, HOME: home, ...env } });
   let out = '';
   child.stdout.on('data', (c) => { out += c; });
   child.stderr.on('data', (c) => { out += c; });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    cwd, exited, output: () => out,
-    // Whatever name the line gives the local server, it listens on loopback and checks the Host.
-    address: Promise.race([
-      waitFor(() => /serving at (\S+)/.exec(out)?.[1], 'the start address', 30_000).then((text) => new URL(text)),
-      exited.then((code) => { throw new Error(`quira serve exited with ${code}: ${out}`); }),
-    ]),
-    async stop() {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
+  // Whatever name the line gives the local server, it listens on loopback and checks the Host.
+  const address = Promise.race([
+    waitFor(() => /serving at (\S+)/.exec(out)?.[1], 'the start address', 30_000).then((text) => new URL(text)),
+    exited.then((code) => { throw Object.assign(new Error(`quira serve exited with ${code}: ${out}`), { output: out }); }),
+  ]);
+  return { child, exited, address, output: () => out };
+}
+
+/**
+ * Started again while another test file holds all of 4041–4045 (one of them does, for a moment):
+ * the app takes no port of the test's choosing.
+ */
+async function serveFrom(root: string, home: string, env: Record<string, string>) {
+  const cwd = tempDir('quira-cwd-');
+  for (let attempt = 1; ; attempt++) {
+    const run = spawnServe(root, cwd, home, env);
+    try {
+      const address = await run.address;
+      return {
+        cwd, address, exited: run.exited, output: run.output,
+        async stop() {
+          run.child.kill('SIGTERM');
+          return run.exited;
+        },
+      };
+    } catch (error) {
+      if (attempt === 20 || !String((error as { output?: string }).output).includes('no free port')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
 }
 
 async function get(address: URL, pathAndQuery: string, headers: Record<string, string> = {}) {
@@ -154,9 +171,9 @@ describe('the Debian package', { skip }, () => {
       mkdirSync(path.dirname(userFile), { recursive: true });
       writeFileSync(userFile, JSON.stringify({ toolbar_color: '0xFF2E7D32' }));
 
-      const run = serveFrom(root, home, { QUIRA_SYSTEM_CONFIG: path.join(etc, 'properties.json') });
+      const run = await serveFrom(root, home, { QUIRA_SYSTEM_CONFIG: path.join(etc, 'properties.json') });
       try {
-        const address = await run.address;
+        const { address } = run;
         const cookie = await launchCookie(address);
         const page = await get(address, '/', { cookie });
         assert.equal(page.statusCode, 200);
@@ -187,11 +204,9 @@ describe('the Debian package', { skip }, () => {
 
     it('gives a second user of the machine their own documents folder', async () => {
       const homes = [tempDir('quira-home-'), tempDir('quira-home-')];
-      const runs = homes.map((home) => serveFrom(root, home, { QUIRA_SYSTEM_CONFIG: '' }));
-      try {
-        await Promise.all(runs.map((run) => run.address));
-      } finally {
-        for (const run of runs) assert.equal(await run.stop(), 0, run.output());
+      for (const home of homes) {
+        const run = await serveFrom(root, home, { QUIRA_SYSTEM_CONFIG: '' });
+        assert.equal(await run.stop(), 0, run.output());
       }
       for (const home of homes) assert.ok(existsSync(path.join(home, '.local/share/quira/database.db')), home);
     });
