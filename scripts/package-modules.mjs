@@ -12,6 +12,8 @@ const UNUSED_FILE = /(\.md|\.markdown|\.map|\.d\.ts|\.d\.mts|\.d\.cts|\.tsbuildi
 
 /** node-gyp-build's name for this machine's prebuilt modules ("linux-x64"). */
 const PREBUILD_PLATFORM = `${process.platform}-${process.arch}`;
+// On a glibc system node-gyp-build never picks the prebuilt modules for musl.
+const OTHER_LIBC = process.report.getReport().header.glibcVersionRuntime ? /\.musl\.node$/ : /\.glibc\.node$/;
 
 /**
  * The lockfile's production packages, as paths under the root ("node_modules/a",
@@ -50,7 +52,8 @@ function keep(source, packageDir, native) {
   if (top === 'prebuilds' && rest.length === 1 && stat.isDirectory() && rest[0] !== PREBUILD_PLATFORM) return false;
   // A build folder keeps only its compiled modules, never the objects and test extensions beside them.
   if (native && top === 'build' && stat.isFile()) return relative.split(path.sep).length === 3 && rest[0] === 'Release' && source.endsWith('.node') && !/test_/.test(path.basename(source));
-  if (stat.isFile() && UNUSED_FILE.test(source)) return false;
+  // Dot files are a package's own tooling (.npmignore, .eslintrc, .travis.yml).
+  if (stat.isFile() && (UNUSED_FILE.test(source) || path.basename(source).startsWith('.') || OTHER_LIBC.test(source))) return false;
   return true;
 }
 

@@ -5,7 +5,8 @@
 // /usr/lib/quira/ mirrors the checkout's layout (bin/, dist/app/, assets/, node_modules/,
 // package.json), so the app finds its assets and manifest beside itself as it does here.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,7 @@ export const LIB = 'usr/lib/quira';
 // The system's Node.js, whatever another node first on PATH may be: the native modules are built for it.
 export const SYSTEM_NODE = '/usr/bin/node';
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
+const MAINTAINER = 'Quira developers <dev@quira.example>';
 
 const LAUNCHER = `#!/bin/sh
 # Quira on the system's Node.js; the app lies beside this script, under ../lib/quira.
@@ -107,7 +109,10 @@ function checkModules(lib, dependencies) {
   }
 }
 
-/** Everything readable by everyone and nothing writable but by root, whatever the builder's umask. */
+/**
+ * Everything readable by everyone and writable by root alone, whatever the builder's umask;
+ * executable only what starts with "#!" (the mode bits in npm tarballs are often wrong).
+ */
 function normaliseModes(dir) {
   for (const entry of readdirSync(dir)) {
     const file = path.join(dir, entry);
@@ -117,9 +122,64 @@ function normaliseModes(dir) {
       chmodSync(file, 0o755);
       normaliseModes(file);
     } else {
-      chmodSync(file, stat.mode & 0o111 ? 0o755 : 0o644);
+      chmodSync(file, startsWithShebang(file) ? 0o755 : 0o644);
     }
   }
+}
+
+function startsWithShebang(file) {
+  const head = Buffer.alloc(2);
+  const fd = openSync(file, 'r');
+  try {
+    return readSync(fd, head, 0, 2, 0) === 2 && head.toString('latin1') === '#!';
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function filesUnder(dir, test, out = []) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) filesUnder(file, test, out);
+    else if (entry.isFile() && test(file)) out.push(file);
+  }
+  return out;
+}
+
+/**
+ * The native modules without their debugging symbols, and the shared libraries they need as
+ * Debian dependencies (dpkg-shlibdeps, as for any package with compiled code).
+ */
+function nativeDepends(modulesDir) {
+  const modules = filesUnder(modulesDir, (file) => file.endsWith('.node'));
+  execFileSync('strip', ['--strip-unneeded', ...modules]);
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'quira-shlibdeps-'));
+  try {
+    mkdirSync(path.join(scratch, 'debian'));
+    writeFileSync(path.join(scratch, 'debian', 'control'), 'Source: quira\n\nPackage: quira\nArchitecture: any\n');
+    // Node's own symbols are unresolvable in a module by design; dpkg-shlibdeps warns of each.
+    const out = execFileSync('dpkg-shlibdeps', ['-O', ...modules.map((file) => `-e${file}`)], { cwd: scratch, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return /^shlibs:Depends=(.*)$/m.exec(out)?.[1] ?? '';
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The changelog a native package carries, one entry for the version, dated by the last commit. */
+function changelog(version) {
+  const git = spawnSync('git', ['log', '-1', '--format=%cD'], { cwd: root, encoding: 'utf8' });
+  const date = git.status === 0 && git.stdout.trim() ? git.stdout.trim() : new Date().toUTCString().replace('GMT', '+0000');
+  return `quira (${version}) stable; urgency=medium\n\n  * Quira ${version}.\n\n -- ${MAINTAINER}  ${date}\n`;
+}
+
+/** Every file's MD5 and path, as DEBIAN/md5sums lists them for `dpkg --verify`. */
+function md5sums(stage, dir = stage, lines = []) {
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) md5sums(stage, file, lines);
+    else if (entry.isFile()) lines.push(`${createHash('md5').update(readFileSync(file)).digest('hex')}  ${path.relative(stage, file)}`);
+  }
+  return lines;
 }
 
 function bytesUnder(dir) {
@@ -153,6 +213,7 @@ export async function buildPackage({ outDir = path.join(root, 'dist'), workDir =
   write(path.join(lib, 'package.json'), runtimeManifest(manifest));
   const count = copyProductionModules(root, path.join(lib, 'node_modules'));
   log(`staged ${count} production packages`);
+  const libraries = nativeDepends(path.join(lib, 'node_modules'));
   checkModules(lib, manifest.dependencies);
 
   write(path.join(stage, 'usr/bin/quira'), LAUNCHER, 0o755);
@@ -164,6 +225,7 @@ export async function buildPackage({ outDir = path.join(root, 'dist'), workDir =
   }
   write(path.join(stage, 'usr/share/man/man1/quira.1.gz'), gzipSync(readFileSync(path.join(PACKAGING, 'quira.1')), { level: 9 }));
   write(path.join(stage, 'usr/share/doc/quira/copyright'), readFileSync(path.join(PACKAGING, 'copyright')));
+  write(path.join(stage, 'usr/share/doc/quira/changelog.gz'), gzipSync(changelog(manifest.version), { level: 9 }));
   normaliseModes(stage);
   const installed = bytesUnder(stage);
 
@@ -171,9 +233,9 @@ export async function buildPackage({ outDir = path.join(root, 'dist'), workDir =
     'Package: quira',
     `Version: ${manifest.version}`,
     `Architecture: ${arch}`,
-    'Maintainer: Quira developers <dev@quira.example>',
+    `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${Math.ceil(installed / 1024)}`,
-    `Depends: ${nodeDepends(manifest.engines?.node)}, chromium`,
+    `Depends: ${[nodeDepends(manifest.engines?.node), 'chromium', libraries].filter(Boolean).join(', ')}`,
     // Copying text and opening links in the system's browser; the app runs without them.
     'Recommends: xdg-utils, xclip | wl-clipboard | xsel',
     // Keeps the session's key in the desktop's keyring instead of a key file.
@@ -188,6 +250,7 @@ export async function buildPackage({ outDir = path.join(root, 'dist'), workDir =
     ' Set the platform\'s hosts in /etc/quira/properties.json (see quira(1)).',
   ].join('\n');
   write(path.join(stage, 'DEBIAN', 'control'), `${control}\n`);
+  write(path.join(stage, 'DEBIAN', 'md5sums'), `${md5sums(stage).filter((line) => !line.includes('  DEBIAN/')).join('\n')}\n`);
   chmodSync(path.join(stage, 'DEBIAN'), 0o755);
 
   mkdirSync(outDir, { recursive: true });

@@ -11,8 +11,11 @@ import { tempDir } from './support/TestApp.ts';
 import { waitFor } from './support/waitFor.ts';
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-// The package is built with dpkg-deb, runs on the system's node and draws its icons with chromium.
-const missing = [['dpkg-deb', has('dpkg-deb')], [SYSTEM_NODE, existsSync(SYSTEM_NODE)], ['chromium', has('chromium') || has('chromium-browser')]]
+// The package is built with dpkg-deb and dpkg-dev's tools, runs on the system's node and draws its icons with chromium.
+const missing = [
+  ['dpkg-deb', has('dpkg-deb')], ['dpkg-shlibdeps (dpkg-dev)', has('dpkg-shlibdeps') && has('strip')],
+  [SYSTEM_NODE, existsSync(SYSTEM_NODE)], ['chromium', has('chromium') || has('chromium-browser')],
+]
   .filter(([, present]) => !present).map(([name]) => name);
 const skip = missing.length > 0 ? `needs ${missing.join(', ')} to build and run the Debian package` : false;
 const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
@@ -108,7 +111,13 @@ describe('the Debian package', { skip }, () => {
     assert.equal(field('Version'), manifest.version);
     assert.equal(field('Architecture'), arch);
     const minimum = /^>=(\S+)$/.exec(manifest.engines.node)![1];
-    assert.match(field('Depends') ?? '', new RegExp(`^nodejs \\(>= ${minimum.replaceAll('.', '\\.')}\\), nodejs \\(<< \\d+~\\), chromium$`));
+    const depends = (field('Depends') ?? '').split(', ');
+    // The SQLite module is compiled for the system node's major version, and runs on no other.
+    const major = Number(spawnSync(SYSTEM_NODE, ['-p', 'process.versions.node.split(".")[0]'], { encoding: 'utf8' }).stdout);
+    const lowest = String(major) === minimum.split('.')[0] ? minimum : `${major}.0.0`;
+    assert.deepEqual(depends.slice(0, 3), [`nodejs (>= ${lowest})`, `nodejs (<< ${major + 1}~)`, 'chromium']);
+    // The native modules' own libraries, as dpkg-shlibdeps finds them.
+    assert.ok(depends.some((d) => d.startsWith('libc6 (>= ')), depends.join(', '));
     assert.match(field('Recommends') ?? '', /xdg-utils/);
     assert.ok(Number(field('Installed-Size')) > 0);
   });
@@ -125,7 +134,11 @@ describe('the Debian package', { skip }, () => {
     assert.deepEqual(shipped, [], 'no sources, tests, maps or downloaded browser');
     const contents = spawnSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 64 << 20 }).stdout.trim().split('\n');
     assert.deepEqual(contents.filter((line) => !/^\S+ root\/root /.test(line)), []);
-    assert.match(contents.find((line) => line.endsWith(' ./usr/bin/quira'))!, /^-rwxr-xr-x /);
+    // Executable are the scripts, whatever modes the npm tarballs carried; the rest is 0644 or a 0755 folder.
+    const executables = contents.filter((line) => line.startsWith('-rwx')).map((line) => line.slice(line.indexOf(' ./') + 3));
+    assert.ok(executables.includes('usr/bin/quira') && executables.includes(`${LIB}/bin/quira.mjs`), executables.join('\n'));
+    for (const file of executables) assert.equal(readFileSync(path.join(root, file)).subarray(0, 2).toString(), '#!', file);
+    assert.deepEqual(contents.filter((line) => !/^(-rwxr-xr-x|-rw-r--r--|drwxr-xr-x) /.test(line)), []);
 
     const packaged = JSON.parse(readFileSync(path.join(lib, 'assets/app_config/properties.json'), 'utf8'));
     assert.equal(packaged.extra_ca_file, undefined, 'the package trusts no demo authority');
