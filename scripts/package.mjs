@@ -226,6 +226,7 @@ export async function buildPackage({ outDir = path.join(root, 'dist'), workDir =
   write(path.join(stage, 'usr/share/man/man1/quira.1.gz'), gzipSync(readFileSync(path.join(PACKAGING, 'quira.1')), { level: 9 }));
   write(path.join(stage, 'usr/share/doc/quira/copyright'), readFileSync(path.join(PACKAGING, 'copyright')));
   write(path.join(stage, 'usr/share/doc/quira/changelog.gz'), gzipSync(changelog(manifest.version), { level: 9 }));
+  chmodSync(stage, 0o755);
   normaliseModes(stage);
   const installed = bytesUnder(stage);
 

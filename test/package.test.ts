@@ -96,7 +96,13 @@ describe('the Debian package', { skip }, () => {
 
   before(async () => {
     const out = tempDir('quira-deb-');
-    ({ deb } = await buildPackage({ outDir: out, workDir: path.join(out, 'work'), log: () => undefined }));
+    // A builder's private umask must not make the installed files private too.
+    const umask = process.umask(0o077);
+    try {
+      ({ deb } = await buildPackage({ outDir: out, workDir: path.join(out, 'work'), log: () => undefined }));
+    } finally {
+      process.umask(umask);
+    }
     root = tempDir('quira-root-');
     const unpack = spawnSync('dpkg-deb', ['-x', deb, root], { encoding: 'utf8' });
     assert.equal(unpack.status, 0, unpack.stderr);
