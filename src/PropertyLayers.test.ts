@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
 import { PackagedAssets } from './platform/PackagedAssets.ts';
 import { AppProperties } from './properties.ts';
-import { mergeLayer, overrideFiles } from './PropertyLayers.ts';
+import { configurationHelp, mergeLayer, overrideFiles } from './PropertyLayers.ts';
 import { log } from './util/Log.ts';
 import { BASE_PROPERTIES, tempDir } from '../test/support/TestApp.ts';
 
@@ -113,6 +113,11 @@ describe('overrideFiles', () => {
   for (const [name, env, expected] of cases) {
     it(`answers ${name}`, () => assert.deepEqual(overrideFiles(env, '/home/u'), expected));
   }
+
+  it('names the files in --help in the order they are read', () => {
+    assert.equal(configurationHelp('/usr/lib/quira/assets/app_config/properties.json', { XDG_CONFIG_HOME: '/cfg' }),
+      'configuration: /usr/lib/quira/assets/app_config/properties.json, then /etc/quira/properties.json, then /cfg/quira/properties.json (each later file overrides the keys it sets)');
+  });
 
   it('merges without touching either side', () => {
     const base = { a: { b: 1, c: 2 }, d: [1] };
