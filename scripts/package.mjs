@@ -34,6 +34,14 @@ function write(file, data, mode = 0o644) {
   chmodSync(file, mode);
 }
 
+/** What building needs besides npm ci's node_modules, checked first so that a missing tool is named. */
+function checkTools() {
+  const tools = [['dpkg-deb', 'dpkg'], ['dpkg-shlibdeps', 'dpkg-dev'], ['strip', 'binutils']];
+  const missing = tools.filter(([tool]) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  if (missing.length > 0) throw new Error(`needs ${missing.map(([tool, pkg]) => `${tool} (apt install ${pkg})`).join(', ')}`);
+  if (!existsSync(SYSTEM_NODE)) throw new Error(`needs ${SYSTEM_NODE}, the Node.js the package runs on`);
+}
+
 /** Debian's name for this machine's architecture ("amd64"). */
 function debArchitecture() {
   return execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
@@ -196,6 +204,7 @@ function bytesUnder(dir) {
  * folder under `workDir`; answers the .deb's path and size.
  */
 export async function buildPackage({ outDir = path.join(root, 'dist'), workDir = path.join(root, 'dist', 'package'), log = console.log } = {}) {
+  checkTools();
   const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   const arch = debArchitecture();
   const stage = path.join(workDir, 'root');
