@@ -13,6 +13,9 @@ const platform = await startDemoPlatform(path.resolve('.devplatform')).catch(exi
 console.log(`dev platform: api https://${platform.apiHost}, sync gateway https://${platform.syncHost}`);
 offlineToggle(platform);
 process.env.QUIRA_EXTRA_CA_FILE = platform.caFile;
+// The demo is its own configuration: a platform set for this machine or user must not redirect it.
+process.env.QUIRA_SYSTEM_CONFIG = '';
+process.env.QUIRA_USER_CONFIG = '';
 const { main } = await import('../src/cli.ts');
 // The app window on the simulated platform; `npm start -- --headless` runs it without one.
 await main(['start', '--data', dataDir, ...process.argv.slice(2)]);

@@ -1,2 +1,2 @@
 export declare const DIST_APP: string;
-export declare function buildApp(options?: { outdir?: string; quiet?: boolean }): string[];
+export declare function buildApp(options?: { outdir?: string; quiet?: boolean; sourcemap?: boolean | 'linked' | 'inline' | 'external' | 'both' }): string[];

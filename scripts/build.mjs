@@ -15,7 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST_APP = path.join(root, 'dist', 'app');
 
 /** Builds the bundle into `outdir` (emptied first); answers the source files it holds. */
-export function buildApp({ outdir = DIST_APP, quiet = true } = {}) {
+export function buildApp({ outdir = DIST_APP, quiet = true, sourcemap = 'linked' } = {}) {
   rmSync(outdir, { recursive: true, force: true });
   const result = buildSync({
     entryPoints: [path.join(root, 'src', 'cli.ts')],
@@ -27,7 +27,7 @@ export function buildApp({ outdir = DIST_APP, quiet = true } = {}) {
     packages: 'external',
     // Log lines and crash reports name classes (exceptions above all) by their own names.
     keepNames: true,
-    sourcemap: 'linked',
+    sourcemap,
     outdir,
     absWorkingDir: root,
     metafile: true,

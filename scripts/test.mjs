@@ -33,6 +33,9 @@ process.env.QUIRA_WWW_BUILT = '1';
 process.env.QUIRA_PORTS ??= '0';
 // The simulated platform sends packages at once unless a test asks for the demo's pace.
 process.env.QUIRA_DEV_DOWNLOAD_PACE ??= 'instant';
+// Tests never read this machine's or this user's configuration; the ones about it name their own files.
+process.env.QUIRA_SYSTEM_CONFIG = '';
+process.env.QUIRA_USER_CONFIG = '';
 // A hang fails with its name instead of stalling the run.
 const timeout = process.env.QUIRA_TEST_TIMEOUT_MS ?? '120000';
 const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${timeout}`, ...files], { stdio: 'inherit', cwd: root });

@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { App } from './App.ts';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
@@ -62,6 +63,14 @@ function portsFromEnvironment(): readonly number[] | undefined {
     throw new UsageException(`QUIRA_PORTS ${text}: not a comma-separated list of ports (0 for any free one)`);
   }
   return ports;
+}
+
+/** The configuration files in the order they are read, without loading the app. */
+async function configurationHelp(): Promise<string> {
+  const [{ configurationHelp: help }, { PackagedAssets }, { PROPERTIES_FILE }] = await Promise.all([
+    import('./PropertyLayers.ts'), import('./platform/PackagedAssets.ts'), import('./properties.ts'),
+  ]);
+  return help(path.join(PackagedAssets.defaultRoot(), PROPERTIES_FILE));
 }
 
 function fail(line: string, code: number, withUsage = false): never {
@@ -179,7 +188,7 @@ export async function main(argv: string[]): Promise<void> {
       case 'start':
         return await start(rest);
       case undefined: case '-h': case '--help': case 'help':
-        consoleStreams().stdout.write(USAGE + '\n');
+        consoleStreams().stdout.write(`${USAGE}\n\n${await configurationHelp()}\n`);
         return;
       default:
         throw new UsageException(`unknown command ${command}`);

@@ -2,7 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
 import type { PackagedAssets } from './platform/PackagedAssets.ts';
+import { mergeLayer, overrideFiles, parseObject, readOverride } from './PropertyLayers.ts';
 import type { HttpTimeouts } from './util/HttpClient.ts';
+import { log } from './util/Log.ts';
 import { allowedHostsProblem, type AllowedHost } from './shell/AllowedHosts.ts';
 
 export const PROPERTIES_FILE = 'app_config/properties.json';
@@ -95,12 +97,14 @@ const EXPECTED: Record<Kind, string> = {
   'positive-integer': 'a whole number above 0',
 };
 
-function check(source: string, owner: string, object: Json, rules: KeyRule[]): void {
+/** With `partial` (an override file), required keys may be left out, but not removed with null. */
+function check(source: string, owner: string, object: Json, rules: KeyRule[], partial: boolean): void {
   for (const rule of rules) {
     const value = object[rule.key];
     const name = owner ? `${owner} → "${rule.key}"` : `"${rule.key}"`;
     if (value === undefined || value === null) {
-      if (rule.required) throw new ConfigurationException(`${source}: required key ${name} is missing`);
+      if (rule.required && partial && value === null) throw new ConfigurationException(`${source}: required key ${name} cannot be removed (null)`);
+      if (rule.required && !partial) throw new ConfigurationException(`${source}: required key ${name} is missing`);
       continue;
     }
     const ok = rule.kind === 'text' ? typeof value === 'string'
@@ -117,11 +121,31 @@ function check(source: string, owner: string, object: Json, rules: KeyRule[]): v
   }
 }
 
-/** The packaged configuration file, read once at start. */
-export class AppProperties {
-  private constructor(private readonly json: Json, readonly source: string, private readonly assetsRoot: string) {}
+/** Every key of one file in its form; a whole configuration (`partial` false) also has every required key. */
+function checkFile(source: string, object: Json, partial: boolean): void {
+  check(source, '', object, TOP_LEVEL, partial);
+  const android = object.android as Json | undefined | null;
+  if (android) {
+    check(source, '"android"', android, [{ key: 'firebase', kind: 'object', required: true }], partial);
+    if (android.firebase) check(source, '"android" → "firebase"', android.firebase as Json, FIREBASE, partial);
+  }
+  if (object.http_timeouts !== undefined && object.http_timeouts !== null) {
+    check(source, '"http_timeouts"', object.http_timeouts as Json, HTTP_TIMEOUTS, partial);
+  }
+}
 
-  static async init(assets: PackagedAssets): Promise<AppProperties> {
+const KNOWN_KEYS = new Set(TOP_LEVEL.map((rule) => rule.key));
+// Hosts in the package's own configuration that only say where the platform's go.
+const PLACEHOLDER = /\.example(:\d+)?(\/|$)/;
+
+/**
+ * The configuration, read once at start: the packaged file, then each override file that exists
+ * (the machine's, then the user's), each setting only the keys it names.
+ */
+export class AppProperties {
+  private constructor(private readonly json: Json, readonly files: readonly string[], private readonly assetsRoot: string) {}
+
+  static async init(assets: PackagedAssets, overrides: readonly string[] = overrideFiles()): Promise<AppProperties> {
     const source = path.join(assets.root, PROPERTIES_FILE);
     let text: string;
     try {
@@ -129,44 +153,54 @@ export class AppProperties {
     } catch (error) {
       throw new ConfigurationException(`${source}: cannot be read (${(error as Error).message})`);
     }
-    const properties = AppProperties.parse(text, source, assets.root);
+    let json = parseObject(text, source);
+    checkFile(source, json, false);
+    const files = [source];
+    let caSource = source;
+    for (const file of overrides) {
+      const layerText = readOverride(file);
+      if (layerText === null) continue;
+      const layer = parseObject(layerText, file);
+      checkFile(file, layer, true);
+      for (const key of Object.keys(layer)) if (!KNOWN_KEYS.has(key)) log.d(`${file}: key "${key}" is not one the app reads`);
+      if (typeof layer.extra_ca_file === 'string') {
+        // A relative path in an override is relative to that file, as its writer would read it.
+        layer.extra_ca_file = path.resolve(path.dirname(file), layer.extra_ca_file);
+        caSource = file;
+      }
+      json = mergeLayer(json, layer);
+      files.push(file);
+    }
+    log.d(`configuration read from ${files.join(', ')}`);
+    const properties = new AppProperties(json, files, assets.root);
+    const placeholders = ['app_url', 'sync_gateway_url'].filter((key) => PLACEHOLDER.test(properties.text(key) ?? ''));
+    if (placeholders.length > 0) {
+      const keys = placeholders.map((key) => `"${key}"`).join(' and ');
+      log.d(`${keys} still ${placeholders.length > 1 ? 'name' : 'names'} the example platform: set the platform's hosts in ${overrides[0] ?? 'an override file'}`);
+    }
     const caFile = properties.extraCaFile;
-    if (caFile && existsSync(caFile)) {
-      // Read at start by the HTTP client; a bad file must name the key, not just the file. A file that
-      // does not exist is left out with a log line: the packaged one names the demo's, made on its first run.
+    // The packaged file may name the demo's CA before the demo has made it, which leaves it out with
+    // a log line; an override names one that IT put there, so a missing file is a mistake.
+    if (caFile && (existsSync(caFile) || caSource !== source)) {
+      // Read at start by the HTTP client; a bad file must name the key, not just the file.
       let pem: string;
       try {
         pem = readFileSync(caFile, 'utf8');
       } catch (error) {
-        throw new ConfigurationException(`${source}: key "extra_ca_file" names ${caFile}, which cannot be read (${(error as NodeJS.ErrnoException).code})`);
+        throw new ConfigurationException(`${caSource}: key "extra_ca_file" names ${caFile}, which cannot be read (${(error as NodeJS.ErrnoException).code})`);
       }
       if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
-        throw new ConfigurationException(`${source}: key "extra_ca_file" names ${caFile}, which holds no PEM certificate`);
+        throw new ConfigurationException(`${caSource}: key "extra_ca_file" names ${caFile}, which holds no PEM certificate`);
       }
     }
     return properties;
   }
 
+  /** One whole configuration file, without overrides. */
   static parse(text: string, source = PROPERTIES_FILE, assetsRoot = '.'): AppProperties {
-    let json: unknown;
-    try {
-      // Editors on some systems save UTF-8 with a byte-order mark, which JSON.parse refuses.
-      json = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
-    } catch (error) {
-      throw new ConfigurationException(`${source}: not valid JSON (${(error as Error).message})`);
-    }
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new ConfigurationException(`${source}: must hold a JSON object`);
-    }
-    const object = json as Json;
-    check(source, '', object, TOP_LEVEL);
-    const android = object.android as Json;
-    check(source, '"android"', android, [{ key: 'firebase', kind: 'object', required: true }]);
-    check(source, '"android" → "firebase"', android.firebase as Json, FIREBASE);
-    if (object.http_timeouts !== undefined && object.http_timeouts !== null) {
-      check(source, '"http_timeouts"', object.http_timeouts as Json, HTTP_TIMEOUTS);
-    }
-    return new AppProperties(object, source, assetsRoot);
+    const object = parseObject(text, source);
+    checkFile(source, object, false);
+    return new AppProperties(object, [source], assetsRoot);
   }
 
   private text(key: string): string | undefined {
@@ -194,7 +228,7 @@ export class AppProperties {
     return timeouts;
   }
 
-  /** A CA certificate file to trust for outgoing HTTPS, relative to the assets folder. */
+  /** A CA certificate file to trust for outgoing HTTPS; the packaged file's is relative to the assets folder. */
   get extraCaFile(): string | undefined {
     const file = this.text('extra_ca_file');
     return file ? path.resolve(this.assetsRoot, file) : undefined;

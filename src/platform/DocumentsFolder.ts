@@ -44,11 +44,12 @@ export class DocumentsFolder {
   }
 
   /** The per-user data folder used when none is given. */
-  static defaultRoot(): string {
-    if (process.platform === 'win32' && process.env.APPDATA) return path.join(process.env.APPDATA, 'quira');
-    if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'quira');
-    const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
-    return path.join(base, 'quira');
+  static defaultRoot(env: NodeJS.ProcessEnv = process.env, home = os.homedir(), platform: NodeJS.Platform = process.platform): string {
+    if (platform === 'win32' && env.APPDATA) return path.join(env.APPDATA, 'quira');
+    if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'quira');
+    // A relative XDG_DATA_HOME is to be ignored: it would put the data in whatever folder the app started in.
+    const xdg = env.XDG_DATA_HOME;
+    return path.join(xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.local', 'share'), 'quira');
   }
 
   file(name: string): string {
