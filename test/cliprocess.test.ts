@@ -87,7 +87,9 @@ describe('one app per documents folder', () => {
         await first.address;
         refused = runQuira(quira.bin, args(assets, data));
         assert.equal(await Promise.race([refused.exited, refused.address.then(() => 'serving')]), 1, refused.output());
-        assert.equal(refused.output(), `quira: ${data} is in use by another running Quira: close that one first, or choose another documents folder (--data DIR)\n`);
+        // serve reads its configuration first (and says so); start refuses before the browser's work begins.
+        const read = args(assets, data)[0] === 'serve' ? `configuration read from ${path.join(assets, 'app_config', 'properties.json')}\n` : '';
+        assert.equal(refused.output(), `${read}quira: ${data} is in use by another running Quira: close that one first, or choose another documents folder (--data DIR)\n`);
         // The one in use goes on as before.
         assert.equal(await get(await first.address, await launchCookie(await first.address), '/missing.png'), 404);
 

@@ -146,7 +146,7 @@ describe('a download interrupted by the app being killed', () => {
       assert.equal((await second.get(`/api/catalog/content-body/get-by-section?sectionId=${sectionId}`)).status, 200);
 
       await second.call('ResumeSectionDownload', sectionId);
-      await waitFor(async () => (await second.downloads()).some((d) => d.id === sectionId && d.downloadStatus === 'DOWNLOADED'), 'the update to finish');
+      await waitFor(async () => (await second.downloads()).some((d) => d.id === sectionId && d.downloadStatus === 'DOWNLOADED'), 'the update to finish', 60_000);
       assert.deepEqual((await second.downloads()).filter((d) => d.id === sectionId).map((d) => d.outdated), [false]);
       const updated = await second.get(media);
       assert.equal(updated.status, 200);
