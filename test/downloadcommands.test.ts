@@ -156,7 +156,7 @@ describe('download commands', () => {
     await listSections('BOOK-014');
     routes.throttle = { bytes: 16 * 1024, everyMs: 15 };
     await bridge.call('DownloadAllContent', ['BOOK-014']);
-    await waitFor(async () => (await statusOf('BOOK-014-S1')) === 'DOWNLOADING', 'the first section to transfer');
+    await waitFor(async () => (await statusOf('BOOK-014-S1')) === 'DOWNLOADING' && requested().includes('BOOK-014-S1'), 'the first section to transfer');
     await run('RemoveDownloadedContent', 'BOOK-014');
     assert.deepEqual(requested(), ['BOOK-014-S1']);
     assert.deepEqual(await sections().findByContentId(DEMO_DOMAIN_ID, USER, 'BOOK-014'), []);

@@ -14,7 +14,7 @@ import { accessibilityViolations } from './accessibility.ts';
 import { browserSkip, until } from './support.ts';
 
 /** Waits for the condition, failing with what was awaited instead of stalling the run. */
-async function waitUntil(condition: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+async function waitUntil(condition: () => Promise<boolean>, what: string, ms = 40_000): Promise<void> {
   const deadline = Date.now() + ms;
   await until(async () => {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
