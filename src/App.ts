@@ -1,6 +1,6 @@
 import { createServices, type ServicesOptions } from './AppServices.ts';
 import { SectionRepository } from './repository/SectionRepository.ts';
-import { Server } from './server/Server.ts';
+import { Server } from './Server.ts';
 import type { Services } from './Services.ts';
 import { errorText, log } from './util/Log.ts';
 

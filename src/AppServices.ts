@@ -29,15 +29,15 @@ import { SectionService } from './service/SectionService.ts';
 import { SectionRepository } from './repository/SectionRepository.ts';
 import { ContentRepository } from './repository/ContentRepository.ts';
 import { ContextService, ContextSlot } from './service/ContextService.ts';
-import { TokenCipher } from './service/TokenCipher.ts';
+import { TokenCipher } from './platform/TokenCipher.ts';
 import type { Services } from './Services.ts';
-import { PkcePair } from './usecase/OrvaliaLoginUseCase.ts';
+import { PkcePair } from './models/PkcePair.ts';
 import { SyncUserFileActionUseCase } from './usecase/SyncUserFileActionUseCase.ts';
-import { ConnectivityUtil } from './util/ConnectivityUtil.ts';
+import { ConnectivityUtil } from './service/ConnectivityUtil.ts';
 import { EventBus } from './util/EventBus.ts';
-import { HttpClient, type HttpTimeouts } from './util/HttpClient.ts';
+import { HttpClient, type HttpTimeouts } from './platformapi/HttpClient.ts';
 import { log, redactor } from './util/Log.ts';
-import { SmartlookUtil } from './util/SmartlookUtil.ts';
+import { SmartlookUtil } from './service/SmartlookUtil.ts';
 
 export interface ServicesOptions {
   assetsDir?: string;

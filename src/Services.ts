@@ -16,12 +16,12 @@ import type { DownloadConfig } from './service/DownloadService.ts';
 import type { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
 import type { SectionLookup } from './service/SectionLookup.ts';
 import type { SessionRecording } from './service/SessionRecording.ts';
-import type { TokenCipher } from './service/TokenCipher.ts';
-import type { PkcePair } from './usecase/OrvaliaLoginUseCase.ts';
-import type { UserFileSync } from './usecase/UserFileSync.ts';
-import type { ConnectivityUtil } from './util/ConnectivityUtil.ts';
+import type { TokenCipher } from './platform/TokenCipher.ts';
+import type { PkcePair } from './models/PkcePair.ts';
+import type { UserFileSync } from './service/UserFileSync.ts';
+import type { ConnectivityUtil } from './service/ConnectivityUtil.ts';
 import type { EventBus } from './util/EventBus.ts';
-import type { HttpClient } from './util/HttpClient.ts';
+import type { HttpClient } from './platformapi/HttpClient.ts';
 
 /** The process-wide single instances, built once at start by createServices in dependency order. */
 export interface Services {

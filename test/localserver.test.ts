@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { LocalHttpServerNotStartedException } from '../src/exceptions/LocalHttpServerNotStartedException.ts';
 import { LocalOnlyHandler } from '../src/server/handler/LocalOnlyHandler.ts';
-import { Server } from '../src/server/Server.ts';
+import { Server } from '../src/Server.ts';
 import { TEST_HOST, TEST_SECRET, TestApp } from './support/TestApp.ts';
 import { log } from '../src/util/Log.ts';
 
@@ -264,7 +264,7 @@ describe('Server lifecycle', () => {
   });
 
   it('uses 4041 to 4045 by default', async () => {
-    const { DEFAULT_PORTS } = await import('../src/server/Server.ts');
+    const { DEFAULT_PORTS } = await import('../src/Server.ts');
     assert.deepEqual(DEFAULT_PORTS, [4041, 4042, 4043, 4044, 4045]);
   });
 

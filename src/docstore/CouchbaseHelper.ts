@@ -1,20 +1,12 @@
 import { DocumentStoreClosedException } from '../exceptions/DocumentStoreClosedException.ts';
 import type { Context } from '../models/Context.ts';
-import type { HttpClient } from '../util/HttpClient.ts';
+import type { HttpClient } from '../platformapi/HttpClient.ts';
 import { errorText, log, redactor } from '../util/Log.ts';
 import { DocumentDatabase, type StoreDeadlines } from './DocumentDatabase.ts';
-import type { DocumentQuery, Properties } from './DocumentQuery.ts';
+import type { DocumentQuery, Properties, StoredDocument } from './DocumentQuery.ts';
 import type { DocumentStoreControl } from './DocumentStoreControl.ts';
 import type { DamageReporter } from './StoreRecovery.ts';
 import { Replicator, type ListenerToken, type ReplicatorStatus, type SyncSession } from './Replicator.ts';
-
-/** A document as the repositories write it: their id and the record's properties (with "type"). */
-export interface StoredDocument {
-  id: string;
-  properties: Properties;
-  /** The user whose store the write belongs in: the store of anyone else (or none) refuses it. */
-  owner?: string;
-}
 
 export interface CouchbaseHelperDeps {
   getContext: () => Promise<Context>;

@@ -1,5 +1,6 @@
-import type { StoredDocument } from '../docstore/CouchbaseHelper.ts';
-import { isObject, optionalText, storedText } from './fields.ts';
+import type { StoredDocument } from '../docstore/DocumentQuery.ts';
+import { isObject } from '../util/json.ts';
+import { optionalText, storedText } from './fields.ts';
 
 export const ANNOTATION_COMMENT_TYPE = 'AnnotationComment';
 

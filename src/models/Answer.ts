@@ -1,4 +1,4 @@
-import type { StoredDocument } from '../docstore/CouchbaseHelper.ts';
+import type { StoredDocument } from '../docstore/DocumentQuery.ts';
 import { RequestRefusedException } from '../exceptions/RequestRefusedException.ts';
 import { optionalText, storedText } from './fields.ts';
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Row } from '../database/Database.ts';
 import { BooleanUtils } from '../util/BooleanUtils.ts';
+import { isObject } from '../util/json.ts';
 import type { Context } from './Context.ts';
 
 export const DOWNLOAD_STATUSES = ['UNLOADED', 'PENDING', 'DOWNLOADING', 'DOWNLOADED', 'PAUSED', 'ERROR'] as const;
@@ -22,7 +23,6 @@ export class SectionConversionException extends Error {
 type Json = Record<string, unknown>;
 
 const text = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : String(value));
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function integer(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;

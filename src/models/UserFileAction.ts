@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Row } from '../database/Database.ts';
+import { PLAIN_SEGMENT } from '../util/FileUtils.ts';
 
 export const PKIT_MODULE = 'PKIT';
 export const SAVE_TYPE = 'SAVE';
@@ -11,9 +12,6 @@ const integer = (value: unknown): number | undefined => {
   const n = typeof value === 'bigint' ? Number(value) : typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : undefined;
 };
-
-/** A path segment that names a file or folder inside its parent and nothing else. */
-export const PLAIN_SEGMENT = /^(?!\.{1,2}$)[^/\\\0:]+$/;
 
 export class UnsafeUserFilePathException extends Error {
   constructor(module: string | undefined, filePath: string | undefined) {

@@ -21,10 +21,6 @@ export function storedText(map: Record<string, unknown>, key: string): string | 
   return typeof value === 'string' ? value : null;
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local time in ISO 8601 extended form with milliseconds and no zone: sorts in time order as text. */

@@ -3,7 +3,7 @@ import { stampEdit } from '../docstore/ConflictResolver.ts';
 import { LISTING_BATCH, type Condition, type DocumentQuery } from '../docstore/DocumentQuery.ts';
 import { Annotation, ANNOTATION_TYPE } from '../models/Annotation.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
-import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
+import { PageablePage, type PageableRequest } from '../models/Pageable.ts';
 import { collect } from '../util/Batches.ts';
 import { KeyedQueue } from '../util/KeyedQueue.ts';
 

@@ -1,6 +1,7 @@
 import type { Database } from '../database/Database.ts';
 import type { DatabaseHelper } from '../database/DatabaseHelper.ts';
 import { Domain } from '../models/Domain.ts';
+import { isObject } from '../util/json.ts';
 
 export const SMARTLOOK_FEATURE = 'ENABLE_SMARTLOOK';
 
@@ -65,8 +66,8 @@ export class DomainRepository implements FeatureFlagSource {
     if (json) {
       const features = (JSON.parse(json) as Record<string, unknown> | null)?.features;
       // Not kept: a stored domain without features fails every time, as it should.
-      if (typeof features !== 'object' || features === null || Array.isArray(features)) throw new NoFeaturesException();
-      flag = (features as Record<string, unknown>)[SMARTLOOK_FEATURE];
+      if (!isObject(features)) throw new NoFeaturesException();
+      flag = features[SMARTLOOK_FEATURE];
     }
     if (!flags) featureFlags.set(db, (flags = new Map()));
     flags.set(domainId, flag);

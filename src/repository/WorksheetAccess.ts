@@ -1,4 +1,4 @@
-import { isObject } from '../models/Trail.ts';
+import { isObject } from '../util/json.ts';
 import type { Worksheet } from '../models/Worksheet.ts';
 import type { AssessmentListRepository } from './AssessmentListRepository.ts';
 import type { DocumentReader } from './AssignmentRepository.ts';

@@ -1,6 +1,6 @@
 import { LISTING_BATCH, type Condition } from '../docstore/DocumentQuery.ts';
 import { Worksheet } from '../models/Worksheet.ts';
-import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
+import { PageablePage, type PageableRequest } from '../models/Pageable.ts';
 import { collect } from '../util/Batches.ts';
 import { orderOf, type DocumentLister } from './AssignmentRepository.ts';
 import type { Services } from '../Services.ts';

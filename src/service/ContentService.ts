@@ -10,6 +10,7 @@ import type { Section } from '../models/Section.ts';
 import { SectionRepository, type SectionRepositoryDeps } from '../repository/SectionRepository.ts';
 import { ContentRepository } from '../repository/ContentRepository.ts';
 import { HttpUtil } from '../util/HttpUtil.ts';
+import { isObject } from '../util/json.ts';
 import { CoverFiles } from './CoverFiles.ts';
 import { DownloadService } from './DownloadService.ts';
 import { SectionService } from './SectionService.ts';
@@ -24,7 +25,6 @@ export class SomeArbitraryError extends Error {
 /** A cover is small: a platform that stalls this long is not going to answer. */
 export const COVER_TIMEOUT_MS = 30_000;
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The platform calls around one content: the record, its pages, its cover. */
 export class ContentService {

@@ -8,6 +8,7 @@ import type { Context } from '../models/Context.ts';
 import { SAVE_TYPE, UserFileAction } from '../models/UserFileAction.ts';
 import type { Services } from '../Services.ts';
 import { HttpUtil } from '../util/HttpUtil.ts';
+import { isObject } from '../util/json.ts';
 import { SomeArbitraryError } from './ContentService.ts';
 
 export const USER_FILE_ACTIONS_PATH = '/api/catalog/user-file-actions';
@@ -70,7 +71,7 @@ export class UserFileActionService {
     }
     const body = (await response.body.json()) as unknown;
     if (!Array.isArray(body)) throw new Error('user-file actions are not a list');
-    return body.filter((item) => typeof item === 'object' && item !== null).map((item) => UserFileAction.fromMap(item as Record<string, unknown>));
+    return body.filter(isObject).map((item) => UserFileAction.fromMap(item));
   }
 
   /**

@@ -1,4 +1,4 @@
-import { parseJsonObject } from '../server/handler/Endpoint.ts';
+import { parseJsonObject } from '../util/json.ts';
 import type { Services } from '../Services.ts';
 import { HttpUtil } from '../util/HttpUtil.ts';
 

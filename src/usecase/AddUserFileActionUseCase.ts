@@ -4,7 +4,7 @@ import type { UserFileDeps } from '../service/UserFileActionService.ts';
 import { DateUtil } from '../util/DateUtil.ts';
 import { FileUtils } from '../util/FileUtils.ts';
 import { errorText, log } from '../util/Log.ts';
-import type { UserFileSync } from './UserFileSync.ts';
+import type { UserFileSync } from '../service/UserFileSync.ts';
 
 export const SYNC_AFTER_SAVE_MS = 1000;
 

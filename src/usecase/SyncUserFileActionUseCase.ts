@@ -6,7 +6,7 @@ import { UserFileActionService, UserFileMissingException, type UserFileDeps } fr
 import { EventBus } from '../util/EventBus.ts';
 import { errorText, log } from '../util/Log.ts';
 import { DownloadFileIfNotExistsUseCase } from './DownloadFileIfNotExistsUseCase.ts';
-import type { UserFileSync } from './UserFileSync.ts';
+import type { UserFileSync } from '../service/UserFileSync.ts';
 
 export const SYNC_RETRY_MS = 10_000;
 

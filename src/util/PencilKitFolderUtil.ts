@@ -1,6 +1,5 @@
 import path from 'node:path';
-import { PLAIN_SEGMENT } from '../models/UserFileAction.ts';
-import { FileUtils } from './FileUtils.ts';
+import { FileUtils, PLAIN_SEGMENT } from './FileUtils.ts';
 
 export const DRAW_IMAGE = 'draw.png';
 export const DRAW_DATA = 'draw.pkit';

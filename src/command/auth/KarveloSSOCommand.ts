@@ -1,4 +1,4 @@
-import type { PlatformResponse } from '../../util/HttpClient.ts';
+import type { PlatformResponse } from '../../platformapi/HttpClient.ts';
 import { LoginCommand } from './LoginCommand.ts';
 
 /** The partner's single sign-on: a GET without body, otherwise a sign-in like any other. */

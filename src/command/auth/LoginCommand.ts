@@ -1,9 +1,9 @@
 import { BadRequestException } from '../../exceptions/BadRequestException.ts';
 import type { Context } from '../../models/Context.ts';
-import { parseJsonObject } from '../../server/handler/Endpoint.ts';
+import { isObject, parseJsonObject } from '../../util/json.ts';
 import { OnlineOnlyHandler } from '../../server/handler/OnlineOnlyHandler.ts';
 import { UserService } from '../../service/UserService.ts';
-import type { PlatformResponse } from '../../util/HttpClient.ts';
+import type { PlatformResponse } from '../../platformapi/HttpClient.ts';
 import { log, redactor } from '../../util/Log.ts';
 
 export class InvalidSignInAnswerException extends Error {
@@ -16,8 +16,7 @@ export class InvalidSignInAnswerException extends Error {
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : undefined;
 
-const object = (value: unknown): Record<string, unknown> | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+const object = (value: unknown): Record<string, unknown> | undefined => (isObject(value) ? value : undefined);
 
 /** What the context takes from the current-user record; an absent enrollment leaves its ids absent. */
 export function contextValuesOf(user: Record<string, unknown>) {

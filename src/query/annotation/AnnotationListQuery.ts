@@ -1,6 +1,6 @@
 import { optionalText } from '../../models/fields.ts';
 import type { AnnotationFilter } from '../../repository/AnnotationRepository.ts';
-import { PageablePage, PageableRequest } from '../../server/controller/Pageable.ts';
+import { PageablePage, PageableRequest } from '../../models/Pageable.ts';
 import { streamJson } from '../../server/handler/JsonStream.ts';
 import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';

@@ -1,4 +1,4 @@
-import type { PageableRequest } from '../../server/controller/Pageable.ts';
+import type { PageableRequest } from '../../models/Pageable.ts';
 import { mapBatches, type Batches } from '../../util/Batches.ts';
 import { AnnotationListQuery, type ListingFilter } from './AnnotationListQuery.ts';
 

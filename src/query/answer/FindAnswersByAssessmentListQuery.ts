@@ -1,8 +1,9 @@
-import { isObject, requiredParam, storedText } from '../../models/fields.ts';
+import { requiredParam, storedText } from '../../models/fields.ts';
 import { streamJson } from '../../server/handler/JsonStream.ts';
 import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';
 import { mapBatches } from '../../util/Batches.ts';
+import { isObject } from '../../util/json.ts';
 
 export class UnknownAssessmentListException extends Error {
   constructor(id: string) {

@@ -1,6 +1,6 @@
 import { AssessmentListRepository } from '../../repository/AssessmentListRepository.ts';
 import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
-import { AnswerKeyUtil } from '../../util/AnswerKeyUtil.ts';
+import { AnswerKeyUtil } from '../../service/AnswerKeyUtil.ts';
 
 /** The answer keys of a replicated assessment list's items: the platform's online, gathered from the packages offline. */
 export class FindAnswerKeysByAssessmentListQuery extends LocalOnlyHandler {

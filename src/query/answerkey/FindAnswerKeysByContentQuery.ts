@@ -5,7 +5,7 @@ import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
 import { ProxyGetRequest } from '../../server/proxy/ProxyGetRequest.ts';
 import { SectionService } from '../../service/SectionService.ts';
 import { byPosition } from '../../usecase/ContentBodyBySectionUseCase.ts';
-import { AnswerKeyUtil, type AnswerKey } from '../../util/AnswerKeyUtil.ts';
+import { AnswerKeyUtil, type AnswerKey } from '../../service/AnswerKeyUtil.ts';
 import { CatalogUtil } from '../../util/CatalogUtil.ts';
 
 /**

@@ -1,6 +1,6 @@
 import type { Section } from '../../models/Section.ts';
 import { DownloadFirstQuery } from '../../server/handler/DownloadFirstQuery.ts';
-import { AnswerKeyUtil } from '../../util/AnswerKeyUtil.ts';
+import { AnswerKeyUtil } from '../../service/AnswerKeyUtil.ts';
 
 /** The answer keys of one object of a downloaded section. */
 export class FindAnswerKeysByObjectQuery extends DownloadFirstQuery {

@@ -1,6 +1,6 @@
 import type { Section } from '../../models/Section.ts';
 import { DownloadFirstQuery } from '../../server/handler/DownloadFirstQuery.ts';
-import { AnswerKeyUtil } from '../../util/AnswerKeyUtil.ts';
+import { AnswerKeyUtil } from '../../service/AnswerKeyUtil.ts';
 
 /** A downloaded section's answer keys: the platform's while online, the package's offline. */
 export class FindAnswerKeysBySectionQuery extends DownloadFirstQuery {

@@ -1,7 +1,7 @@
 import type { Section } from '../../models/Section.ts';
 import { DownloadFirstQuery } from '../../server/handler/DownloadFirstQuery.ts';
 import { AdjustSrcExplanationUseCase } from '../../usecase/AdjustSrcExplanationUseCase.ts';
-import { AnswerKeyUtil } from '../../util/AnswerKeyUtil.ts';
+import { AnswerKeyUtil } from '../../service/AnswerKeyUtil.ts';
 import { ContentTypeUtil } from '../../util/ContentTypeUtil.ts';
 
 /** The package's answer-key file of the whole section, even online: the front end picks out the part it shows. */

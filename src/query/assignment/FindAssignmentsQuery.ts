@@ -1,5 +1,5 @@
 import { AssignmentRepository } from '../../repository/AssignmentRepository.ts';
-import { PageablePage } from '../../server/controller/Pageable.ts';
+import { PageablePage } from '../../models/Pageable.ts';
 import { streamJson } from '../../server/handler/JsonStream.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
 import { mapBatches } from '../../util/Batches.ts';

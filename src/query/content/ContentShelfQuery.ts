@@ -1,10 +1,10 @@
 import { Content } from '../../models/Content.ts';
 import type { Context } from '../../models/Context.ts';
 import { ContentRepository, type StoredJson } from '../../repository/ContentRepository.ts';
-import type { PageablePage, PageableRequest } from '../../server/controller/Pageable.ts';
-import { parseJsonObject } from '../../server/handler/Endpoint.ts';
+import type { PageablePage, PageableRequest } from '../../models/Pageable.ts';
+import { parseJsonObject } from '../../util/json.ts';
 import { CatalogUtil, type CatalogOwner } from '../../util/CatalogUtil.ts';
-import type { PlatformResponse } from '../../util/HttpClient.ts';
+import type { PlatformResponse } from '../../platformapi/HttpClient.ts';
 import { StoredContentsQuery } from './StoredContentsQuery.ts';
 
 export class NotAContentListException extends Error {

@@ -1,5 +1,5 @@
 import type { Context } from '../../models/Context.ts';
-import type { PlatformResponse } from '../../util/HttpClient.ts';
+import type { PlatformResponse } from '../../platformapi/HttpClient.ts';
 import { ContentShelfQuery } from './ContentShelfQuery.ts';
 
 /** The shelf with the front end's filters in a JSON body. */

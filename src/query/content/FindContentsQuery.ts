@@ -1,7 +1,7 @@
 import type { Context } from '../../models/Context.ts';
 import { ContentRepository, type StoredJson } from '../../repository/ContentRepository.ts';
-import type { PageablePage, PageableRequest } from '../../server/controller/Pageable.ts';
-import { parseJsonObject } from '../../server/handler/Endpoint.ts';
+import type { PageablePage, PageableRequest } from '../../models/Pageable.ts';
+import { parseJsonObject } from '../../util/json.ts';
 import type { CatalogOwner } from '../../util/CatalogUtil.ts';
 import { StoredContentsQuery } from './StoredContentsQuery.ts';
 

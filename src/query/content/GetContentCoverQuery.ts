@@ -8,7 +8,7 @@ import { CacheFirstQuery } from '../../server/handler/CacheFirstQuery.ts';
 import { ContentService } from '../../service/ContentService.ts';
 import { CoverFiles, UnsafeCoverNameException } from '../../service/CoverFiles.ts';
 import { CatalogUtil } from '../../util/CatalogUtil.ts';
-import { decoderFor } from '../../util/HttpClient.ts';
+import { decoderFor } from '../../platformapi/HttpClient.ts';
 
 /** Enough leading bytes for every signature the type sniffer knows. */
 const SNIFF_BYTES = 4100;

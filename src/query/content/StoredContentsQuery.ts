@@ -1,6 +1,6 @@
 import type { Context } from '../../models/Context.ts';
 import { storedPageText, type StoredJson } from '../../repository/ContentRepository.ts';
-import { PageablePage, PageableRequest } from '../../server/controller/Pageable.ts';
+import { PageablePage, PageableRequest } from '../../models/Pageable.ts';
 import { OnlineFirstQuery } from '../../server/handler/OnlineFirstQuery.ts';
 import { CatalogUtil, type CatalogOwner } from '../../util/CatalogUtil.ts';
 

@@ -1,6 +1,6 @@
 import { Domain } from '../../models/Domain.ts';
 import { DomainRepository } from '../../repository/DomainRepository.ts';
-import { parseJsonObject } from '../../server/handler/Endpoint.ts';
+import { parseJsonObject } from '../../util/json.ts';
 import { OnlineFirstQuery } from '../../server/handler/OnlineFirstQuery.ts';
 
 /** The platform domain the app runs on, with its feature switches; answered from the kept copy offline. */

@@ -1,4 +1,5 @@
-import { isObject, type Trail } from '../../models/Trail.ts';
+import type { Trail } from '../../models/Trail.ts';
+import { isObject } from '../../util/json.ts';
 import type { TrailRepository } from '../../repository/TrailRepository.ts';
 import { TrailNotStoredException } from './TrailNotStoredException.ts';
 

@@ -1,4 +1,4 @@
-import { isObject } from '../../models/Trail.ts';
+import { isObject } from '../../util/json.ts';
 import { TrailRepository } from '../../repository/TrailRepository.ts';
 import { CourseTrailsQuery } from './CourseTrailsQuery.ts';
 

@@ -1,7 +1,7 @@
 import { jwtDecode } from 'jwt-decode';
 import { User } from '../../models/User.ts';
 import { UserRepository } from '../../repository/UserRepository.ts';
-import { parseJsonObject } from '../../server/handler/Endpoint.ts';
+import { parseJsonObject } from '../../util/json.ts';
 import { OnlineFirstQuery } from '../../server/handler/OnlineFirstQuery.ts';
 
 /** Who is signed in: the platform's answer online, the copy kept from it offline. */

@@ -2,7 +2,7 @@ import { pipeline, type Readable, type Transform } from 'node:stream';
 import { request } from 'undici';
 import { ConfigurationException } from '../../exceptions/ConfigurationException.ts';
 import { OnlineOnlyHandler } from '../../server/handler/OnlineOnlyHandler.ts';
-import { decoderFor } from '../../util/HttpClient.ts';
+import { decoderFor } from '../../platformapi/HttpClient.ts';
 import { HOP_BY_HOP_HEADERS, HttpUtil, stripLaunchCookie } from '../../util/HttpUtil.ts';
 
 export const STREAM_PREFIX = '/stream-vimeo';

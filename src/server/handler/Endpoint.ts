@@ -4,33 +4,15 @@ import { HeaderAlreadySentException } from '../../exceptions/HeaderAlreadySentEx
 import { RequestRefusedException } from '../../exceptions/RequestRefusedException.ts';
 import type { Context } from '../../models/Context.ts';
 import type { Services } from '../../Services.ts';
-import type { PlatformResponse } from '../../util/HttpClient.ts';
+import type { PlatformResponse } from '../../platformapi/HttpClient.ts';
 import { HttpUtil } from '../../util/HttpUtil.ts';
+import { NotJsonObjectException, parseJsonObject } from '../../util/json.ts';
 import type { LocalRequest } from '../LocalRequest.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';
 
-export class NotJsonObjectException extends Error {
-  constructor(what: string) {
-    super(`${what} is not a JSON object`);
-    this.name = 'NotJsonObjectException';
-  }
-}
-
 export type HeaderSet = 'context' | 'context-and-front-end' | 'none';
-
-/** Parses a JSON object; anything else (a list, a number, a single space) fails. */
-export function parseJsonObject(text: string, what = 'body'): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new NotJsonObjectException(what);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new NotJsonObjectException(what);
-  return value as Record<string, unknown>;
-}
 
 /** What every endpoint class has: its request, the app's services, and the ways to answer. */
 export abstract class Endpoint {

@@ -1,4 +1,4 @@
-import { parseJsonObject } from './Endpoint.ts';
+import { parseJsonObject } from '../../util/json.ts';
 import { OnlineFirstQuery } from './OnlineFirstQuery.ts';
 
 export class UnexpectedPlatformJsonException extends Error {

@@ -3,7 +3,7 @@ import { after, before, describe, it, mock } from 'node:test';
 import { DEMO_DOMAIN_ID } from '../../../devplatform/authRoutes.ts';
 import { FakeDocumentStore, standIn } from '../../../test/support/fakes.ts';
 import { startPlatformApp, type PlatformApp } from '../../../test/support/platformApp.ts';
-import { METHODS, ROUTES } from '../controller/routes.ts';
+import { METHODS, ROUTES } from '../../routes.ts';
 import { LocalOnlyHandler } from './LocalOnlyHandler.ts';
 import { OnlineFirstQuery } from './OnlineFirstQuery.ts';
 import { OnlineOnlyHandler } from './OnlineOnlyHandler.ts';

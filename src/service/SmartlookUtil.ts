@@ -1,8 +1,8 @@
 import type { Context } from '../models/Context.ts';
 import type { SessionRecorder } from '../platform/SessionRecorder.ts';
 import type { FeatureFlagSource } from '../repository/DomainRepository.ts';
-import type { SessionRecording } from '../service/SessionRecording.ts';
-import { errorText, log } from './Log.ts';
+import type { SessionRecording } from './SessionRecording.ts';
+import { errorText, log } from '../util/Log.ts';
 
 export const RENDERING_MODE = 1;
 

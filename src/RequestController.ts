@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AuthorizationFilter } from '../../service/AuthorizationFilter.ts';
-import type { Services } from '../../Services.ts';
-import { errorText, log } from '../../util/Log.ts';
-import { NO_LAUNCH_PAGE, NO_LAUNCH_PAGE_POLICY } from '../LaunchPage.ts';
-import { BadRequestTarget, LocalRequest } from '../LocalRequest.ts';
-import type { LoopbackGuard } from '../LoopbackGuard.ts';
+import { AuthorizationFilter } from './AuthorizationFilter.ts';
+import type { Services } from './Services.ts';
+import { errorText, log } from './util/Log.ts';
+import { NO_LAUNCH_PAGE, NO_LAUNCH_PAGE_POLICY } from './server/LaunchPage.ts';
+import { BadRequestTarget, LocalRequest } from './server/LocalRequest.ts';
+import type { LoopbackGuard } from './server/LoopbackGuard.ts';
 import { METHODS, route, type Method, type RouteRow } from './routes.ts';
 
 /** Rows by method and path: the table is fixed, and a front end asks the same few paths over and over. */

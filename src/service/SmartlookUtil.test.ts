@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Context } from '../models/Context.ts';
 import { MemorySessionRecorder, type RecorderCall } from '../platform/SessionRecorder.ts';
-import { log } from './Log.ts';
+import { log } from '../util/Log.ts';
 import { SmartlookUtil } from './SmartlookUtil.ts';
 
 const FLAGS: Record<string, unknown> = { ON: true, TEXT: 'yes', OFF: false, NULL: null };

@@ -1,6 +1,6 @@
-import type { PackageInfo } from '../../platform/PackageInfo.ts';
-import { JSON_TYPE } from '../handler/Endpoint.ts';
-import { OnlineOnlyHandler } from '../handler/OnlineOnlyHandler.ts';
+import type { PackageInfo } from '../platform/PackageInfo.ts';
+import { JSON_TYPE } from '../server/handler/Endpoint.ts';
+import { OnlineOnlyHandler } from '../server/handler/OnlineOnlyHandler.ts';
 
 export class BadVersionNameException extends Error {
   constructor(version: string) {

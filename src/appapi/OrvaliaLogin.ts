@@ -1,4 +1,4 @@
-import { LocalOnlyHandler } from '../handler/LocalOnlyHandler.ts';
+import { LocalOnlyHandler } from '../server/handler/LocalOnlyHandler.ts';
 
 /** Hands the front end the PKCE values of the identity-provider sign-in under way (nulls before any). */
 export class OrvaliaLogin extends LocalOnlyHandler {

@@ -2,7 +2,7 @@ import { request, type Dispatcher } from 'undici';
 import type { DocumentStoreControl } from '../docstore/DocumentStoreControl.ts';
 import type { ConnectivityNotifier, NetworkKind } from '../platform/ConnectivityNotifier.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
-import { EventBus } from './EventBus.ts';
+import { EventBus } from '../util/EventBus.ts';
 
 export type ConnectivityState = 'wifi' | 'none';
 

@@ -1,5 +1,5 @@
-import { UnavailableAppleIdService } from '../../platform/AppleIdService.ts';
-import { LocalOnlyHandler } from '../handler/LocalOnlyHandler.ts';
+import { UnavailableAppleIdService } from '../platform/AppleIdService.ts';
+import { LocalOnlyHandler } from '../server/handler/LocalOnlyHandler.ts';
 
 /** A native Sign in with Apple credential for the front end; refused (403) where there is none. */
 export class AppleLogin extends LocalOnlyHandler {

@@ -4,7 +4,7 @@ import type { AssessmentList } from '../models/AssessmentList.ts';
 import type { Section } from '../models/Section.ts';
 import { SectionRepository, type SectionRepositoryDeps } from '../repository/SectionRepository.ts';
 import { AdjustSrcExplanationUseCase } from '../usecase/AdjustSrcExplanationUseCase.ts';
-import { HttpUtil } from './HttpUtil.ts';
+import { HttpUtil } from '../util/HttpUtil.ts';
 
 export type AnswerKey = Record<string, unknown>;
 

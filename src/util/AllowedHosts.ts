@@ -1,3 +1,5 @@
+import { isObject } from './json.ts';
+
 /** One entry of the "allowed_hosts" setting: a host name, matched exactly or together with every host under it. */
 export interface AllowedHost {
   host: string;
@@ -9,7 +11,7 @@ export function allowedHostsProblem(value: unknown): string | null {
   if (!Array.isArray(value)) return 'a list of {"host", "match"} objects';
   for (const [index, entry] of value.entries()) {
     const e = entry as Record<string, unknown> | null;
-    if (typeof e !== 'object' || e === null || Array.isArray(e)) return `a list of objects (entry ${index} is not one)`;
+    if (!isObject(e)) return `a list of objects (entry ${index} is not one)`;
     if (typeof e.host !== 'string' || !/^[a-z0-9.-]+$/i.test(e.host) || e.host.startsWith('.') || e.host.endsWith('.')) {
       return `a list whose "host" values are plain host names (entry ${index})`;
     }

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { SecretKeyStore } from '../platform/SecretKeyStore.ts';
+import type { SecretKeyStore } from './SecretKeyStore.ts';
 
 const PREFIX = 'enc:v1:';
 

@@ -1,7 +1,7 @@
-import type { Content } from '../../models/Content.ts';
-import { ContentRepository } from '../../repository/ContentRepository.ts';
-import { SectionRepository } from '../../repository/SectionRepository.ts';
-import { LocalOnlyHandler } from '../handler/LocalOnlyHandler.ts';
+import type { Content } from '../models/Content.ts';
+import { ContentRepository } from '../repository/ContentRepository.ts';
+import { SectionRepository } from '../repository/SectionRepository.ts';
+import { LocalOnlyHandler } from '../server/handler/LocalOnlyHandler.ts';
 
 function titleOf(content: Content | null): string {
   const title = content?.parsedJson().title;

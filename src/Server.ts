@@ -1,11 +1,11 @@
 import dns from 'node:dns/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LocalHttpServerNotStartedException } from '../exceptions/LocalHttpServerNotStartedException.ts';
-import type { Services } from '../Services.ts';
-import { errorText, log } from '../util/Log.ts';
-import { RequestController } from './controller/RequestController.ts';
-import { LoopbackGuard } from './LoopbackGuard.ts';
+import { LocalHttpServerNotStartedException } from './exceptions/LocalHttpServerNotStartedException.ts';
+import type { Services } from './Services.ts';
+import { errorText, log } from './util/Log.ts';
+import { RequestController } from './RequestController.ts';
+import { LoopbackGuard } from './server/LoopbackGuard.ts';
 
 export const DEFAULT_PORTS: readonly number[] = [4041, 4042, 4043, 4044, 4045];
 export const LOOPBACK = '127.0.0.1';

@@ -1,6 +1,6 @@
-import { AssetNotFoundException } from '../../platform/PackagedAssets.ts';
-import { ContentTypeUtil } from '../../util/ContentTypeUtil.ts';
-import { LocalOnlyHandler } from '../handler/LocalOnlyHandler.ts';
+import { AssetNotFoundException } from '../platform/PackagedAssets.ts';
+import { ContentTypeUtil } from '../util/ContentTypeUtil.ts';
+import { LocalOnlyHandler } from '../server/handler/LocalOnlyHandler.ts';
 
 export class UnsafeAssetPathException extends Error {
   constructor() {

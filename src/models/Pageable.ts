@@ -1,5 +1,5 @@
-import { BadRequestException } from '../../exceptions/BadRequestException.ts';
-import type { JsonFrame } from '../handler/JsonStream.ts';
+import { BadRequestException } from '../exceptions/BadRequestException.ts';
+import type { JsonFrame } from '../util/json.ts';
 
 /** A "page" or "size" that pages nothing: the request's fault. */
 export class InvalidPageableException extends BadRequestException {

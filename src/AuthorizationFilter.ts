@@ -1,5 +1,5 @@
-import type { LocalRequest } from '../server/LocalRequest.ts';
-import type { ContextService } from './ContextService.ts';
+import type { LocalRequest } from './server/LocalRequest.ts';
+import type { ContextService } from './service/ContextService.ts';
 
 /** Applies the front end's cycle, school and school-unit headers to the session before routing. */
 export class AuthorizationFilter {
