@@ -25,8 +25,6 @@ function cachedRoute(method: Method, request: LocalRequest): RouteRow {
 
 /** Answers one request: guard, authorization filter, then the first matching route's endpoint. */
 export class RequestController {
-  static readonly API_PATTERN = /^\/?api\//i;
-
   constructor(
     private readonly req: IncomingMessage,
     private readonly res: ServerResponse,

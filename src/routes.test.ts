@@ -34,18 +34,15 @@ import { ProxyDeleteRequest } from './server/proxy/ProxyDeleteRequest.ts';
 import { ProxyGetRequest } from './server/proxy/ProxyGetRequest.ts';
 import { ProxyPostRequest } from './server/proxy/ProxyPostRequest.ts';
 import { ProxyPutRequest } from './server/proxy/ProxyPutRequest.ts';
-import { METHODS, ROUTES, route, type EndpointClass, type Method, type RouteRow } from './routes.ts';
+import { METHODS, ROUTES, route, type EndpointClass, type Method } from './routes.ts';
 
 const FORWARDER: Record<Method, EndpointClass> = {
   GET: ProxyGetRequest, POST: ProxyPostRequest, PUT: ProxyPutRequest, DELETE: ProxyDeleteRequest,
 };
 
-/** What a row stands for: its class, or the name of the endpoint it is meant for while it forwards. */
-const meant = (row: RouteRow): string => row.planned ?? row.handler.name;
-
 describe('route table', () => {
   // Overlapping paths: which row wins.
-  const cases: Array<[Method, string, string | EndpointClass]> = [
+  const cases: Array<[Method, string, EndpointClass]> = [
     ['GET', '/app-api/auth/apple-login', AppleLogin],
     ['GET', '/app-api/downloads', DownloadController],
     ['GET', '/api/school-system/years/tree', FindYearsQuery],
@@ -96,20 +93,14 @@ describe('route table', () => {
     ['DELETE', '/anything', ProxyDeleteRequest],
   ];
   for (const [method, path, expected] of cases) {
-    const name = typeof expected === 'string' ? expected : expected.name;
-    it(`${method} ${path} → ${name}`, () => {
-      const row = route(method, path);
-      if (typeof expected === 'string') assert.equal(row.planned, expected);
-      else assert.deepEqual([row.handler, row.planned], [expected, undefined]);
+    it(`${method} ${path} → ${expected.name}`, () => {
+      assert.equal(route(method, path).handler, expected);
     });
   }
 
-  it('gives every row an endpoint class; a planned row forwards like its method', () => {
+  it('gives every row an endpoint class', () => {
     for (const method of METHODS) {
-      for (const row of ROUTES[method]) {
-        assert.ok(row.handler.prototype instanceof Endpoint, `${method} ${row.path}: ${meant(row)} is no endpoint`);
-        if (row.planned !== undefined) assert.equal(row.handler, FORWARDER[method], `${method} ${row.path}`);
-      }
+      for (const row of ROUTES[method]) assert.ok(row.handler.prototype instanceof Endpoint, `${method} ${row.path}: ${row.handler.name} is no endpoint`);
     }
   });
 

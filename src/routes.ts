@@ -92,43 +92,20 @@ export interface RouteRow {
   path: string;
   match: Match;
   handler: EndpointClass;
-  /** The endpoint this row is meant for; until it exists the row forwards like its method's catch-all. */
-  planned?: string;
   segments?: number;
   caseInsensitive?: boolean;
 }
 
-/** A row's handler to be: a name only, never looked up; the row forwards meanwhile. */
-class Planned {
-  constructor(readonly name: string) {}
-}
-
-type Target = EndpointClass | Planned;
-interface Draft {
-  path: string;
-  match: Match;
-  target: Target;
-  segments?: number;
-  caseInsensitive?: boolean;
-}
-
-const forward = (name: string): Planned => new Planned(name);
-const exact = (path: string, target: Target): Draft => ({ path, match: 'exact', target });
-const prefix = (path: string, target: Target): Draft => ({ path, match: 'prefix', target });
-const pattern = (path: string, target: Target, segments?: number): Draft =>
-  segments === undefined ? { path, match: 'pattern', target } : { path, match: 'pattern', target, segments };
-const apiCatchAll = (target: Target): Draft => ({ path: '^/?api/', match: 'pattern', target, caseInsensitive: true });
-const any = (target: Target): Draft => ({ path: '', match: 'any', target });
-
-/** Gives each planned row its method's forwarder, keeping the name for readers and tests. */
-function rows(forwarder: EndpointClass, drafts: Draft[]): RouteRow[] {
-  return drafts.map(({ target, ...row }) =>
-    target instanceof Planned ? { ...row, handler: forwarder, planned: target.name } : { ...row, handler: target });
-}
+const exact = (path: string, handler: EndpointClass): RouteRow => ({ path, match: 'exact', handler });
+const prefix = (path: string, handler: EndpointClass): RouteRow => ({ path, match: 'prefix', handler });
+const pattern = (path: string, handler: EndpointClass, segments?: number): RouteRow =>
+  segments === undefined ? { path, match: 'pattern', handler } : { path, match: 'pattern', handler, segments };
+const apiCatchAll = (handler: EndpointClass): RouteRow => ({ path: '^/?api/', match: 'pattern', handler, caseInsensitive: true });
+const any = (handler: EndpointClass): RouteRow => ({ path: '', match: 'any', handler });
 
 /** Every route of the local API, per method, in the order they are tried. */
 export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
-  GET: rows(ProxyGetRequest, [
+  GET: [
     exact('/app-api/auth/apple-login', AppleLogin),
     exact('/app-api/auth/orvalia-login-data', OrvaliaLogin),
     exact('/api/auth/karvelo-sso-auth', KarveloSSOCommand),
@@ -194,8 +171,8 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     apiCatchAll(ProxyGetRequest),
     prefix('/stream-vimeo', StreamVimeoQuery),
     any(AssetsGetRequest),
-  ]),
-  POST: rows(ProxyPostRequest, [
+  ],
+  POST: [
     exact('/api/catalog/answers', SaveAnswerCommand),
     exact('/api/catalog/annotations', AddAnnotationCommand),
     exact('/api/catalog/annotations/add-with-multiple-courses', AddAnnotationCommand),
@@ -216,21 +193,21 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     prefix('/api/catalog/annotations/find-notebook-annotations', FindNotebookAnnotationsQuery),
     prefix('/api/catalog/annotations/find-discussion-annotations', FindDiscussionAnnotationsQuery),
     any(ProxyPostRequest),
-  ]),
-  PUT: rows(ProxyPutRequest, [
+  ],
+  PUT: [
     exact('/api/catalog/answers', SaveAnswerCommand),
     exact('/api/catalog/annotations', ChangeAnnotationMessageCommand),
     exact('/api/catalog/annotations/comments', ChangeAnnotationCommentCommand),
     exact('/api/catalog/annotation-anchors', UpdateAnnotationAnchorCommand),
     any(ProxyPutRequest),
-  ]),
-  DELETE: rows(ProxyDeleteRequest, [
+  ],
+  DELETE: [
     exact('/api/catalog/answers', RemoveAnswerCommand),
     exact('/api/catalog/annotations', RemoveAnnotationCommand),
     exact('/api/catalog/annotations/comments', RemoveAnnotationCommentCommand),
     exact('/api/catalog/annotation-anchors', RemoveAnnotationAnchorCommand),
     any(ProxyDeleteRequest),
-  ]),
+  ],
 };
 
 const compiled = new Map<RouteRow, RegExp>();
