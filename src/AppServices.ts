@@ -2,6 +2,11 @@ import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { DatabaseHelper } from './database/DatabaseHelper.ts';
 import { CouchbaseHelper } from './docstore/CouchbaseHelper.ts';
+import { ANNOTATION_TYPE } from './models/Annotation.ts';
+import { ANNOTATION_COMMENT_TYPE } from './models/AnnotationComment.ts';
+import { ANSWER_TYPE } from './models/Answer.ts';
+import { PkcePair } from './models/PkcePair.ts';
+import type { AppleIdService } from './platform/AppleIdService.ts';
 import { OsConnectivityNotifier, type ConnectivityNotifier } from './platform/ConnectivityNotifier.ts';
 import { JsonLinesCrashReporter, type CrashReporter } from './platform/CrashReporter.ts';
 import { deviceInfo } from './platform/DeviceInfo.ts';
@@ -9,35 +14,41 @@ import { DocumentsFolder } from './platform/DocumentsFolder.ts';
 import { PackagedAssets } from './platform/PackagedAssets.ts';
 import { packageInfo, type PackageInfo } from './platform/PackageInfo.ts';
 import { FileSecretKeyStore, KeyringSecretKeyStore, type SecretKeyStore } from './platform/SecretKeyStore.ts';
-import { ANNOTATION_TYPE } from './models/Annotation.ts';
-import { ANNOTATION_COMMENT_TYPE } from './models/AnnotationComment.ts';
-import { ANSWER_TYPE } from './models/Answer.ts';
-import { AppProperties } from './properties.ts';
-import { newLaunchHost } from './server/LoopbackGuard.ts';
-import type { AppleIdService } from './platform/AppleIdService.ts';
 import { LoggingSessionRecorder, type SessionRecorder } from './platform/SessionRecorder.ts';
-import { ContextRepository } from './repository/ContextRepository.ts';
-import { DomainRepository } from './repository/DomainRepository.ts';
+import { TokenCipher } from './platform/TokenCipher.ts';
+import { HttpClient, type HttpTimeouts } from './platformapi/HttpClient.ts';
+import { PlatformApi } from './platformapi/PlatformApi.ts';
+import { AppProperties } from './properties.ts';
 import { AnnotationCommentRepository } from './repository/AnnotationCommentRepository.ts';
 import { AnnotationRepository } from './repository/AnnotationRepository.ts';
 import { AnswerRepository } from './repository/AnswerRepository.ts';
+import { AssessmentListRepository } from './repository/AssessmentListRepository.ts';
+import { AssignmentRepository } from './repository/AssignmentRepository.ts';
+import { ContentRepository } from './repository/ContentRepository.ts';
+import { ContextRepository } from './repository/ContextRepository.ts';
+import { CourseMemberRepository } from './repository/CourseMemberRepository.ts';
+import { CourseRepository } from './repository/CourseRepository.ts';
+import { DomainRepository } from './repository/DomainRepository.ts';
+import { SectionRepository } from './repository/SectionRepository.ts';
+import { TrailRepository } from './repository/TrailRepository.ts';
+import { UserRepository } from './repository/UserRepository.ts';
+import { WorksheetAccess } from './repository/WorksheetAccess.ts';
+import { WorksheetRepository } from './repository/WorksheetRepository.ts';
+import { newLaunchHost } from './server/LoopbackGuard.ts';
+import { AssessmentListService } from './service/AssessmentListService.ts';
+import { ConnectivityUtil } from './service/ConnectivityUtil.ts';
+import { ContentService } from './service/ContentService.ts';
+import { ContextService, ContextSlot } from './service/ContextService.ts';
 import type { DownloadConfig } from './service/DownloadService.ts';
 import { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
-import { StoredSectionLookup } from './service/SectionLookup.ts';
-import { AssessmentListService } from './service/AssessmentListService.ts';
 import { SectionService } from './service/SectionService.ts';
-import { SectionRepository } from './repository/SectionRepository.ts';
-import { ContentRepository } from './repository/ContentRepository.ts';
-import { ContextService, ContextSlot } from './service/ContextService.ts';
-import { TokenCipher } from './platform/TokenCipher.ts';
-import type { Services } from './Services.ts';
-import { PkcePair } from './models/PkcePair.ts';
-import { SyncUserFileActionUseCase } from './usecase/SyncUserFileActionUseCase.ts';
-import { ConnectivityUtil } from './service/ConnectivityUtil.ts';
-import { EventBus } from './util/EventBus.ts';
-import { HttpClient, type HttpTimeouts } from './platformapi/HttpClient.ts';
-import { log, redactor } from './util/Log.ts';
 import { SmartlookUtil } from './service/SmartlookUtil.ts';
+import { TrailService } from './service/TrailService.ts';
+import { UserService } from './service/UserService.ts';
+import type { Services } from './Services.ts';
+import { SyncUserFileActionUseCase } from './usecase/SyncUserFileActionUseCase.ts';
+import { EventBus } from './util/EventBus.ts';
+import { log, redactor } from './util/Log.ts';
 
 export interface ServicesOptions {
   assetsDir?: string;
@@ -88,14 +99,18 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   const launchHost = options.launchHost ?? newLaunchHost();
   redactor.addSecret(launchHost);
 
+  const appPackage = options.packageInfo ?? packageInfo();
+  const platformApi = new PlatformApi({ http, packageInfo: appPackage, baseUrl: () => properties.appUrl });
+  const domainRepository = new DomainRepository(databaseHelper);
+
   // The sync reads the session, and the session triggers the sync: bound late.
   const userFileSync = new SyncUserFileActionUseCase({
-    get contextService(): ContextService { return contextService; }, http, documents, databaseHelper, crashReporter, eventBus,
+    get contextService(): ContextService { return contextService; }, platformApi, documents, databaseHelper, crashReporter, eventBus,
   });
   const sessionRecording = new SmartlookUtil({
     recorder: options.sessionRecorder ?? new LoggingSessionRecorder(),
     smartlookKey: () => properties.smartlookKey,
-    domains: new DomainRepository(databaseHelper),
+    domains: domainRepository,
   });
   const contextService = new ContextService({
     slot: new ContextSlot(),
@@ -116,7 +131,10 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   const couchbaseHelper = new CouchbaseHelper({
     getContext: () => contextService.getContext(),
     isOnline: () => connectivity.isOnline,
-    http,
+    createSession: async () => platformApi.object(await contextService.getContext(), {
+      path: '/api/school-system/couchbase/create-session', headers: 'session',
+    }),
+    dispatcher: http.dispatcher,
     syncGatewayUrl: () => properties.syncGatewayUrl,
     databasesFolder: documents.file('documentstores'),
     crashReporter,
@@ -126,34 +144,47 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   contextService.follow(couchbaseHelper);
   connectivity.follow(couchbaseHelper);
 
-  const appPackage = options.packageInfo ?? packageInfo();
   const downloadConfig: DownloadConfig = {
     documentsFolder: documents.root, eventBus, crashReporter, dispatcher: http.dispatcher,
     getContext: () => contextService.getContext(),
   };
-  const sectionDeps = { databaseHelper, contextService, http, packageInfo: appPackage, connectivity, documents, eventBus, crashReporter, downloadConfig };
-  const assessmentLists = new AssessmentListService({ contextService, http, connectivity, couchbaseHelper, crashReporter });
-  const sections = new SectionRepository(sectionDeps);
-  const learnerWork = {
-    answerRepository: new AnswerRepository(couchbaseHelper, crashReporter),
-    annotationRepository: new AnnotationRepository(couchbaseHelper, crashReporter),
-    annotationCommentRepository: new AnnotationCommentRepository(couchbaseHelper, crashReporter),
-    offlineSaveWarning: new OfflineSaveWarning(eventBus, () => connectivity.isOnline),
-    sectionLookup: new StoredSectionLookup({
-      sections, contents: new ContentRepository(sectionDeps), sectionService: new SectionService(sectionDeps, sections), crashReporter,
-    }),
-    assessmentListLookup: {
-      findById: async (id: string) => (await assessmentLists.get(id))?.toMap() ?? null,
-    },
-  };
+  const stores = repositories(databaseHelper, couchbaseHelper, contextService);
+  const sectionService = new SectionService({ platformApi, contextService, sectionRepository: stores.sectionRepository });
+  const contentService = new ContentService({ ...stores, platformApi, contextService, sectionService, documents, crashReporter, downloadConfig });
 
   return {
-    ...learnerWork,
-    properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret, launchHost,
+    ...stores,
+    properties, assets, documents, crashReporter, eventBus, http, platformApi, databaseHelper, tokenCipher, launchSecret, launchHost,
     packageInfo: appPackage,
     deviceInfo: deviceInfo(),
-    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloadConfig,
+    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloadConfig, domainRepository,
+    sectionService,
+    contentService,
+    trailService: new TrailService({ ...stores, contentService, sectionService }),
+    userService: new UserService({ platformApi, contextService }),
+    assessmentListService: new AssessmentListService({ platformApi, contextService, assessmentListRepository: stores.assessmentListRepository }),
+    offlineSaveWarning: new OfflineSaveWarning(eventBus),
     pkcePair: new PkcePair(),
     ...(options.appleIdService ? { appleIdService: options.appleIdService } : {}),
+  };
+}
+
+/** The repositories over the relational store and the session's document database; stateless but for their write queues. */
+function repositories(databaseHelper: DatabaseHelper, couchbaseHelper: CouchbaseHelper, contextService: ContextService) {
+  const assessmentListRepository = new AssessmentListRepository(couchbaseHelper);
+  const access = new WorksheetAccess(couchbaseHelper, assessmentListRepository, async () => (await contextService.getContext()).cycleId);
+  return {
+    contentRepository: new ContentRepository({ databaseHelper, couchbaseHelper }),
+    sectionRepository: new SectionRepository(databaseHelper, contextService),
+    userRepository: new UserRepository(databaseHelper),
+    answerRepository: new AnswerRepository(couchbaseHelper),
+    annotationRepository: new AnnotationRepository(couchbaseHelper),
+    annotationCommentRepository: new AnnotationCommentRepository(couchbaseHelper),
+    assignmentRepository: new AssignmentRepository(couchbaseHelper),
+    worksheetRepository: new WorksheetRepository(couchbaseHelper, access),
+    courseRepository: new CourseRepository(couchbaseHelper),
+    courseMemberRepository: new CourseMemberRepository(couchbaseHelper),
+    trailRepository: new TrailRepository(couchbaseHelper),
+    assessmentListRepository,
   };
 }

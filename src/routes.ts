@@ -86,7 +86,8 @@ export const METHODS: readonly Method[] = ['GET', 'POST', 'PUT', 'DELETE'];
 
 export type Match = 'exact' | 'prefix' | 'pattern' | 'any';
 
-export type EndpointClass = new (request: LocalRequest, services: Services) => Endpoint;
+/** An endpoint class of the table: made for one request with the app's services, of which it uses those it names. */
+export type EndpointClass = new (request: LocalRequest, services: Services) => Pick<Endpoint, 'entry'>;
 
 export interface RouteRow {
   path: string;

@@ -1,7 +1,10 @@
 import type { Content } from '../models/Content.ts';
-import { ContentRepository } from '../repository/ContentRepository.ts';
-import { SectionRepository } from '../repository/SectionRepository.ts';
-import { LocalOnlyHandler } from '../server/handler/LocalOnlyHandler.ts';
+import type { LocalRequest } from '../server/LocalRequest.ts';
+import { DeviceFirstHandler } from '../server/handler/DeviceFirstHandler.ts';
+import type { EndpointServices } from '../server/handler/Endpoint.ts';
+import type { Services } from '../Services.ts';
+
+type Uses = Pick<Services, 'sectionRepository' | 'contentRepository'>;
 
 function titleOf(content: Content | null): string {
   const title = content?.parsedJson().title;
@@ -9,13 +12,15 @@ function titleOf(content: Content | null): string {
 }
 
 /** The device's downloads: every section of the session's user that is queued, on the device or failed. */
-export class DownloadController extends LocalOnlyHandler {
-  protected override readonly failureStatus = 403;
+export class DownloadController extends DeviceFirstHandler<Uses> {
+  constructor(request: LocalRequest, services: EndpointServices & Uses) {
+    super(request, services, { failureStatus: 403 });
+  }
 
   protected async processLocal(): Promise<void> {
     const context = await this.context();
-    const sections = await new SectionRepository(this.services).findAll();
-    const contents = new ContentRepository(this.services);
+    const sections = await this.services.sectionRepository.findAll();
+    const contents = this.services.contentRepository;
     const titles = new Map<string, string>();
     for (const { contentId } of sections) {
       if (contentId === undefined || titles.has(contentId)) continue;

@@ -1,11 +1,15 @@
 import type { PackageInfo } from '../platform/PackageInfo.ts';
-import { JSON_TYPE } from '../server/handler/Endpoint.ts';
+import { sameAs } from '../platformapi/PlatformApi.ts';
+import type { LocalRequest } from '../server/LocalRequest.ts';
+import type { EndpointServices } from '../server/handler/Endpoint.ts';
 import { OnlineOnlyHandler } from '../server/handler/OnlineOnlyHandler.ts';
+import type { Services } from '../Services.ts';
+import { JSON_TYPE } from '../util/HttpUtil.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
-export class BadVersionNameException extends Error {
+export class BadVersionNameException extends AppException {
   constructor(version: string) {
-    super(`version name "${version}" does not start with three decimal numbers`);
-    this.name = 'BadVersionNameException';
+    super('BAD_VERSION_NAME', `version name "${version}" does not start with three decimal numbers`);
   }
 }
 
@@ -18,15 +22,18 @@ export function appVersionQuery(pkg: PackageInfo): URLSearchParams {
   return new URLSearchParams([['appType', `${edition}_ANDROID`], ['major', major!], ['minor', minor!], ['patch', patch!]]);
 }
 
+type Uses = Pick<Services, 'packageInfo'>;
+
 /** Asks the platform whether a newer app than this one exists; only the app knows its edition and version. */
-export class FindNewerAppVersion extends OnlineOnlyHandler {
+export class FindNewerAppVersion extends OnlineOnlyHandler<Uses> {
   // Asks whatever the connectivity state; a failure still answers 500, so the front end never waits.
-  protected override readonly testsConnectivity = false;
+  constructor(request: LocalRequest, services: EndpointServices & Uses) {
+    super(request, services, { testsConnectivity: false });
+  }
 
   protected async processOnline(): Promise<void> {
     const query = appVersionQuery(this.services.packageInfo);
-    const context = await this.context();
-    const response = await this.services.http.fetch(this.platformTarget(context, { query }), { method: 'GET', headers: {} });
+    const response = await this.services.platformApi.fetch(await this.context(), sameAs(this.request, 'none', { query }));
     this.sendBody(response.status, JSON_TYPE, response.body.toString('utf8'));
   }
 }

@@ -1,6 +1,4 @@
-import type { SectionRepositoryDeps } from '../repository/SectionRepository.ts';
-import { ContentService } from '../service/ContentService.ts';
-import { TrailService } from '../service/TrailService.ts';
+import type { Services } from '../Services.ts';
 import { errorText, log } from '../util/Log.ts';
 import type { DownloadOperations } from './DownloadChannel.ts';
 
@@ -9,22 +7,22 @@ import type { DownloadOperations } from './DownloadChannel.ts';
  * fails stops where it failed and is recorded, never left as a rejected promise nobody waits for.
  */
 export class DownloadCommands implements DownloadOperations {
-  constructor(private readonly deps: SectionRepositoryDeps) {}
+  constructor(private readonly deps: Pick<Services, 'contentService' | 'trailService' | 'connectivity' | 'crashReporter'>) {}
 
   downloadContent(contentId: string): Promise<void> {
-    return this.start('DownloadContent', () => new ContentService(this.deps).download(contentId));
+    return this.start('DownloadContent', () => this.deps.contentService.download(contentId));
   }
 
   downloadOutdated(contentId: string): Promise<void> {
-    return this.start('DownloadOutdated', () => new ContentService(this.deps).downloadOutdated(contentId));
+    return this.start('DownloadOutdated', () => this.deps.contentService.downloadOutdated(contentId));
   }
 
   downloadTrail(sectionIds: unknown[]): Promise<void> {
-    return this.start('DownloadTrail', () => new TrailService(this.deps).download(sectionIds));
+    return this.start('DownloadTrail', () => this.deps.trailService.download(sectionIds, this.deps.connectivity.isOnline));
   }
 
   downloadTrailOutdated(sectionIds: unknown[]): Promise<void> {
-    return this.start('DownloadTrailOutdated', () => new TrailService(this.deps).downloadOutdated(sectionIds));
+    return this.start('DownloadTrailOutdated', () => this.deps.trailService.downloadOutdated(sectionIds));
   }
 
   pauseSectionDownload(sectionId: string): Promise<void> {
@@ -48,7 +46,7 @@ export class DownloadCommands implements DownloadOperations {
   }
 
   private engine() {
-    return new ContentService(this.deps).downloadService();
+    return this.deps.contentService.downloadService();
   }
 
   /** Starts the work without waiting for it; the returned promise is the work's, failures already recorded. */

@@ -1,11 +1,12 @@
 import { AssetNotFoundException } from '../platform/PackagedAssets.ts';
+import { DeviceFirstHandler } from '../server/handler/DeviceFirstHandler.ts';
+import type { Services } from '../Services.ts';
 import { ContentTypeUtil } from '../util/ContentTypeUtil.ts';
-import { LocalOnlyHandler } from '../server/handler/LocalOnlyHandler.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
-export class UnsafeAssetPathException extends Error {
+export class UnsafeAssetPathException extends AppException {
   constructor() {
-    super('asset path is not a plain path inside www');
-    this.name = 'UnsafeAssetPathException';
+    super('UNSAFE_ASSET_PATH', 'asset path is not a plain path inside www');
   }
 }
 
@@ -25,7 +26,7 @@ export function decodeAssetPath(path: string): string {
 }
 
 /** Serves the packaged front end; a path without extension is a front-end route and gets the start page. */
-export class AssetsGetRequest extends LocalOnlyHandler {
+export class AssetsGetRequest extends DeviceFirstHandler<Pick<Services, 'assets'>> {
   protected async processLocal(): Promise<void> {
     let path = this.request.path;
     if (path.endsWith('/')) path += 'index.html';

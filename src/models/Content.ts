@@ -3,11 +3,11 @@ import type { Row } from '../database/Database.ts';
 import { BooleanUtils } from '../util/BooleanUtils.ts';
 import { isObject } from '../util/json.ts';
 import type { Context } from './Context.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
-export class ContentConversionException extends Error {
+export class ContentConversionException extends AppException {
   constructor(message: string) {
-    super(message);
-    this.name = 'ContentConversionException';
+    super('CONTENT_CONVERSION', message);
   }
 }
 

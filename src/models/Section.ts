@@ -3,6 +3,7 @@ import type { Row } from '../database/Database.ts';
 import { BooleanUtils } from '../util/BooleanUtils.ts';
 import { isObject } from '../util/json.ts';
 import type { Context } from './Context.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 export const DOWNLOAD_STATUSES = ['UNLOADED', 'PENDING', 'DOWNLOADING', 'DOWNLOADED', 'PAUSED', 'ERROR'] as const;
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
@@ -13,10 +14,9 @@ export enum PublicationFormat {
   PDF_INTERACTIVE = 'PDF_INTERACTIVE',
 }
 
-export class SectionConversionException extends Error {
+export class SectionConversionException extends AppException {
   constructor(message: string) {
-    super(message);
-    this.name = 'SectionConversionException';
+    super('SECTION_CONVERSION', message);
   }
 }
 

@@ -3,6 +3,7 @@ import { createSecureContext, rootCertificates } from 'node:tls';
 import zlib from 'node:zlib';
 import { pipeline } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
+import { AppException } from '../exceptions/AppException.ts';
 
 export interface PlatformResponse {
   status: number;
@@ -15,6 +16,9 @@ export interface PlatformRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Longer waits than the client's own, for a call the platform takes its time over. */
+  headersTimeout?: number;
+  bodyTimeout?: number;
 }
 
 /**
@@ -39,10 +43,9 @@ export const DEFAULT_HTTP_TIMEOUTS: Required<HttpTimeouts> = {
 /** The most a body read whole may hold, after decoding: beyond it the call fails. */
 export const MAX_WHOLE_BODY_BYTES = 32 * 1024 * 1024;
 
-export class ResponseTooLargeException extends Error {
+export class ResponseTooLargeException extends AppException {
   constructor(limit: number) {
-    super(`platform answer is larger than ${limit} bytes`);
-    this.name = 'ResponseTooLargeException';
+    super('RESPONSE_TOO_LARGE', `platform answer is larger than ${limit} bytes`);
   }
 }
 
@@ -93,6 +96,8 @@ export class HttpClient {
       headers,
       body: options.body,
       dispatcher: this.dispatcher,
+      ...(options.headersTimeout !== undefined ? { headersTimeout: options.headersTimeout } : {}),
+      ...(options.bodyTimeout !== undefined ? { bodyTimeout: options.bodyTimeout } : {}),
     });
     const plain: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) plain[name] = value;

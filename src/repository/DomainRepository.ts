@@ -2,20 +2,19 @@ import type { Database } from '../database/Database.ts';
 import type { DatabaseHelper } from '../database/DatabaseHelper.ts';
 import { Domain } from '../models/Domain.ts';
 import { isObject } from '../util/json.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 export const SMARTLOOK_FEATURE = 'ENABLE_SMARTLOOK';
 
-export class DomainWithoutIdException extends Error {
+export class DomainWithoutIdException extends AppException {
   constructor() {
-    super('domain has no id');
-    this.name = 'DomainWithoutIdException';
+    super('DOMAIN_WITHOUT_ID', 'domain has no id');
   }
 }
 
-export class NoFeaturesException extends Error {
+export class NoFeaturesException extends AppException {
   constructor() {
-    super('stored domain has no "features" object');
-    this.name = 'NoFeaturesException';
+    super('NO_FEATURES', 'stored domain has no "features" object');
   }
 }
 

@@ -5,13 +5,13 @@ import { DateUtil } from '../util/DateUtil.ts';
 import { FileUtils } from '../util/FileUtils.ts';
 import { errorText, log } from '../util/Log.ts';
 import type { UserFileSync } from '../service/UserFileSync.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 export const SYNC_AFTER_SAVE_MS = 1000;
 
-export class NoUserForUserFileException extends Error {
+export class NoUserForUserFileException extends AppException {
   constructor() {
-    super('no signed-in user to own the user file');
-    this.name = 'NoUserForUserFileException';
+    super('NO_USER_FOR_USER_FILE', 'no signed-in user to own the user file');
   }
 }
 

@@ -1,5 +1,8 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const HTML_TYPE = 'text/html; charset=utf-8';
+
 /** Never copied in either direction: the client sets them for its own connection and encoding. */
 export const EXCLUDED_HEADERS: ReadonlySet<string> = new Set([
   'host', 'accept-encoding', 'content-length', 'content-encoding', 'x-cycle', 'x-school', 'x-school-unit',

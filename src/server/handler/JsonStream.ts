@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Batches } from '../../util/Batches.ts';
 import { JSON_ARRAY, type JsonFrame } from '../../util/json.ts';
-import { JSON_TYPE } from './Endpoint.ts';
+import { JSON_TYPE } from '../../util/HttpUtil.ts';
 
 export interface StreamOptions {
   frame?: JsonFrame;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { decodeText } from './AnswerKeyUtil.ts';
+import { decodeText } from './PlatformApi.ts';
 
-describe('answer-key decoding', () => {
+describe('platform answer decoding', () => {
   it('decodes by the charset the answer names, UTF-8 when it names none or one nobody knows', () => {
     const text = '[{"e":"Questão"}]';
     const cases: Array<[string | undefined, Buffer, string]> = [
