@@ -31,6 +31,8 @@ import { CourseRepository } from './repository/CourseRepository.ts';
 import { DomainRepository } from './repository/DomainRepository.ts';
 import { SectionRepository } from './repository/SectionRepository.ts';
 import { TrailRepository } from './repository/TrailRepository.ts';
+import { UserFileActionRepository } from './repository/UserFileActionRepository.ts';
+import { UserFileActionSyncRepository } from './repository/UserFileActionSyncRepository.ts';
 import { UserRepository } from './repository/UserRepository.ts';
 import { WorksheetAccess } from './repository/WorksheetAccess.ts';
 import { WorksheetRepository } from './repository/WorksheetRepository.ts';
@@ -104,8 +106,11 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   const domainRepository = new DomainRepository(databaseHelper);
 
   // The sync reads the session, and the session triggers the sync: bound late.
+  const userFileActionRepository = new UserFileActionRepository(databaseHelper);
+  const userFileActionSyncRepository = new UserFileActionSyncRepository(databaseHelper);
   const userFileSync = new SyncUserFileActionUseCase({
-    get contextService(): ContextService { return contextService; }, platformApi, documents, databaseHelper, crashReporter, eventBus,
+    get contextService(): ContextService { return contextService; },
+    platformApi, documents, userFileActionRepository, userFileActionSyncRepository, crashReporter, eventBus,
   });
   const sessionRecording = new SmartlookUtil({
     recorder: options.sessionRecorder ?? new LoggingSessionRecorder(),
@@ -158,6 +163,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
     packageInfo: appPackage,
     deviceInfo: deviceInfo(),
     contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloadConfig, domainRepository,
+    userFileActionRepository, userFileActionSyncRepository,
     sectionService,
     contentService,
     trailService: new TrailService({ ...stores, contentService, sectionService }),

@@ -22,6 +22,8 @@ import type { CourseRepository } from './repository/CourseRepository.ts';
 import type { DomainRepository } from './repository/DomainRepository.ts';
 import type { SectionRepository } from './repository/SectionRepository.ts';
 import type { TrailRepository } from './repository/TrailRepository.ts';
+import type { UserFileActionRepository } from './repository/UserFileActionRepository.ts';
+import type { UserFileActionSyncRepository } from './repository/UserFileActionSyncRepository.ts';
 import type { UserRepository } from './repository/UserRepository.ts';
 import type { WorksheetRepository } from './repository/WorksheetRepository.ts';
 import type { AssessmentListService } from './service/AssessmentListService.ts';
@@ -76,6 +78,9 @@ export interface Services {
   courseMemberRepository: CourseMemberRepository;
   trailRepository: TrailRepository;
   assessmentListRepository: AssessmentListRepository;
+  /** The drawings' user-file actions and each user's synchronisation mark. */
+  userFileActionRepository: UserFileActionRepository;
+  userFileActionSyncRepository: UserFileActionSyncRepository;
 
   sectionService: SectionService;
   contentService: ContentService;

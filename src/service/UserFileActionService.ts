@@ -4,7 +4,6 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FormData, type Dispatcher } from 'undici';
-import type { DatabaseHelper } from '../database/DatabaseHelper.ts';
 import { AppException } from '../exceptions/AppException.ts';
 import { PlatformRefusedException } from '../exceptions/PlatformRefusedException.ts';
 import type { Context } from '../models/Context.ts';
@@ -12,6 +11,8 @@ import { SAVE_TYPE, UserFileAction } from '../models/UserFileAction.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
 import type { DocumentsFolder } from '../platform/DocumentsFolder.ts';
 import { ANY_STATUS, type PlatformApi } from '../platformapi/PlatformApi.ts';
+import type { UserFileActionRepository } from '../repository/UserFileActionRepository.ts';
+import type { UserFileActionSyncRepository } from '../repository/UserFileActionSyncRepository.ts';
 import type { EventBus } from '../util/EventBus.ts';
 import { isObject } from '../util/json.ts';
 import type { ContextService } from './ContextService.ts';
@@ -28,7 +29,8 @@ export interface UserFileDeps {
   platformApi: PlatformApi;
   contextService: Pick<ContextService, 'getContext'>;
   documents: Pick<DocumentsFolder, 'root'>;
-  databaseHelper: DatabaseHelper;
+  userFileActionRepository: UserFileActionRepository;
+  userFileActionSyncRepository: UserFileActionSyncRepository;
   crashReporter: Pick<CrashReporter, 'recordError'>;
   eventBus: EventBus;
 }

@@ -1,5 +1,4 @@
 import { PKIT_MODULE, SAVE_TYPE, UserFileAction } from '../models/UserFileAction.ts';
-import { UserFileActionRepository } from '../repository/UserFileActionRepository.ts';
 import type { UserFileDeps } from '../service/UserFileActionService.ts';
 import { DateUtil } from '../util/DateUtil.ts';
 import { FileUtils } from '../util/FileUtils.ts';
@@ -22,7 +21,7 @@ export class AddUserFileActionUseCase {
   async addSaveAction(filePath: string, referenceId: string): Promise<UserFileAction> {
     const context = await this.deps.contextService.getContext();
     if (!context.userId) throw new NoUserForUserFileException();
-    const actions = new UserFileActionRepository(this.deps.databaseHelper);
+    const actions = this.deps.userFileActionRepository;
     const action = (await actions.findByUserIdAndModuleAndPath(context.userId, filePath))
       ?? new UserFileAction({ module: PKIT_MODULE, path: filePath, userId: context.userId, referenceId });
     action.date = DateUtil.now();
