@@ -105,9 +105,9 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   const platformApi = new PlatformApi({ http, packageInfo: appPackage, baseUrl: () => properties.appUrl });
   const domainRepository = new DomainRepository(databaseHelper);
 
-  // The sync reads the session, and the session triggers the sync: bound late.
   const userFileActionRepository = new UserFileActionRepository(databaseHelper);
   const userFileActionSyncRepository = new UserFileActionSyncRepository(databaseHelper);
+  // The sync reads the session, and the session triggers the sync: bound late.
   const userFileSync = new SyncUserFileActionUseCase({
     get contextService(): ContextService { return contextService; },
     platformApi, documents, userFileActionRepository, userFileActionSyncRepository, crashReporter, eventBus,
