@@ -9,7 +9,8 @@ import { browserSkip } from './support.ts';
 const leftovers = (dir: string) => readdirSync(dir).filter((name) => /^quira-profile-|^\.?org\.chromium\.Chromium\./.test(name));
 
 describe('quira start ended from its terminal', { skip: browserSkip }, () => {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  // Ctrl-C, a stop from outside, the terminal closed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     it(`${signal} closes the browser and leaves nothing in the temporary folder, exit code 0`, async () => {
       const tmp = tempDir('quira-tmp-');
       const child = spawn(process.execPath, ['test/support/quira.mjs', 'start', '--headless', '--assets', assetsWith(BASE_PROPERTIES), '--data', tempDir()], {
