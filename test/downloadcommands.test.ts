@@ -9,7 +9,6 @@ import { HandlerTable } from '../src/javascriptchannel/JavascriptController.ts';
 import { Section } from '../src/models/Section.ts';
 import { ContentRepository } from '../src/repository/ContentRepository.ts';
 import { SectionRepository } from '../src/repository/SectionRepository.ts';
-import { DownloadService } from '../src/service/DownloadService.ts';
 import { EventBus } from '../src/util/EventBus.ts';
 import { startCatalogApp, type CatalogApp } from './support/catalogApp.ts';
 import { TrackedDownloadCommands } from './support/TrackedDownloadCommands.ts';
@@ -35,7 +34,7 @@ describe('download commands', () => {
   const run = async (name: string, argument: unknown) => {
     assert.equal(await bridge.call(name, [argument]), undefined);
     await commands.settled();
-    await waitFor(() => DownloadService.idle, 'the engine to go idle');
+    await waitFor(() => env.test.services.downloads.idle, 'the engine to go idle');
   };
   const requested = () => routes.requests.map((r) => r.sectionId);
   const events = (status?: string) => statements.map((s) => progress.exec(s)).filter((m) => m && (!status || m[4] === status)).map((m) => `${m![1]} ${m![4]}`);
@@ -174,7 +173,7 @@ describe('download commands', () => {
     routes.throttle = null;
     await bridge.call('ResumeSectionDownload', ['BOOK-010-S1']);
     await commands.settled();
-    await waitFor(() => DownloadService.idle, 'the engine to go idle');
+    await waitFor(() => env.test.services.downloads.idle, 'the engine to go idle');
     assert.deepEqual(await Promise.all(['BOOK-010-S1', 'BOOK-010-S2', 'BOOK-010-S3'].map(statusOf)), ['DOWNLOADED', 'DOWNLOADED', 'UNLOADED']);
     const resumed = routes.requests.filter((r) => r.sectionId === 'BOOK-010-S1');
     assert.equal(resumed.length, 2);
@@ -192,7 +191,7 @@ describe('download commands', () => {
     await bridge.call('RemoveDownloadedContent', ['BOOK-002']);
     routes.throttle = null;
     await commands.settled();
-    await waitFor(() => DownloadService.idle, 'the engine to go idle');
+    await waitFor(() => env.test.services.downloads.idle, 'the engine to go idle');
 
     assert.deepEqual(await sections().findByContentId(DEMO_DOMAIN_ID, USER, 'BOOK-002'), []);
     for (const id of ['BOOK-002-S1', 'BOOK-002-S2', 'BOOK-002-S3']) assert.equal(existsSync(path.join(documents(), 'sections', id)), false, id);

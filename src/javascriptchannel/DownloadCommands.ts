@@ -48,7 +48,7 @@ export class DownloadCommands implements DownloadOperations {
   }
 
   private engine() {
-    return new ContentService(this.deps).downloadService();
+    return this.deps.downloads;
   }
 
   /** Starts the work without waiting for it; the returned promise is the work's, failures already recorded. */
