@@ -34,7 +34,7 @@ import type { Services } from './Services.ts';
 import { DownloadPageScripts } from './javascriptchannel/DownloadPageScripts.ts';
 import { PkcePair } from './usecase/OrvaliaLoginUseCase.ts';
 import { SyncUserFileActionUseCase } from './usecase/SyncUserFileActionUseCase.ts';
-import { ConnectivityUtil } from './util/ConnectivityUtil.ts';
+import { ConnectivityUtil, type ConnectivityState } from './util/ConnectivityUtil.ts';
 import { EventBus } from './util/EventBus.ts';
 import { HttpClient, type HttpTimeouts } from './util/HttpClient.ts';
 import { log, redactor } from './util/Log.ts';
@@ -138,6 +138,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
     store: sections, documentsFolder: documents.root, page: new DownloadPageScripts(eventBus),
     crashReporter, dispatcher: http.dispatcher, getContext: () => contextService.getContext(),
   });
+  eventBus.register<ConnectivityState>(EventBus.CONNECTION_CHANGED, (state) => { void downloads.connectionChanged(state === 'wifi'); });
   const assessmentLists = new AssessmentListService({ contextService, http, connectivity, couchbaseHelper, crashReporter });
   const learnerWork = {
     answerRepository: new AnswerRepository(couchbaseHelper, crashReporter),

@@ -213,7 +213,7 @@ describe('download commands', () => {
     }
   });
 
-  it('DownloadTrail without a network skips unknown sections and stops at the first content fetch', async () => {
+  it('DownloadTrail without a network skips unknown sections, fetches nothing and tells each stored one failed', async () => {
     await env.test.setOnline(false);
     await env.test.services.contextService.update(DEMO_DOMAIN_ID, '127.0.0.1:1', env.token, { userId: USER });
     // The sign-in's drawing sync has tried the unreachable platform already; count from here.
@@ -222,7 +222,8 @@ describe('download commands', () => {
     assert.deepEqual([requested(), navigations()], [[], []]);
     assert.equal(await statusOf('BOOK-009-S1'), undefined);
     assert.equal(await statusOf('BOOK-007-S2'), 'DOWNLOADED');
-    assert.equal(env.test.crashes.reports.length, reports + 1);
+    assert.deepEqual(events(), ['BOOK-007-S2 ERROR']);
+    assert.equal(env.test.crashes.reports.length, reports, 'nothing was tried, so nothing failed');
   });
 
   it('DownloadTrailOutdated takes platform section ids and record ids, re-queues the outdated ones, navigating after each', async () => {

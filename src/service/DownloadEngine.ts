@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SectionDownloadException } from '../exceptions/SectionDownloadException.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
 import { log } from '../util/Log.ts';
+import { isNetworkFailure } from '../util/NetworkFailure.ts';
 import type { DownloadPage } from './DownloadPage.ts';
 import type { DownloadSectionStore } from './DownloadSectionStore.ts';
 import type { PackageTransfer } from './PackageTransfer.ts';
@@ -24,7 +25,8 @@ export interface DownloadEngineParts {
 
 /**
  * The queue and its single transfer slot: one attempt at a time, each ending in "DOWNLOADED",
- * "ERROR" or (aborted) "PAUSED"/"UNLOADED", then the next "PENDING" section.
+ * "ERROR" or (aborted) "PAUSED"/"UNLOADED", then the next "PENDING" section. An attempt the network
+ * cut is queued again by itself once connectivity comes back.
  */
 export class DownloadEngine {
   /** A transfer holds the single transfer slot. */
@@ -39,6 +41,12 @@ export class DownloadEngine {
   // Pauses and removes that land while the slot is claimed but the queue's next section is still being read.
   private readonly stoppedWhileClaiming = new Map<string, StopReason>();
   private queueStalled = false;
+  /** The running attempt failed because the network did. */
+  private lostConnection = false;
+  /** Sections that ended "ERROR" because the network failed, in the order they failed. */
+  private readonly interrupted = new Set<string>();
+  /** Sections queued again since connectivity last came back. */
+  private readonly resumedWhileOnline = new Set<string>();
 
   constructor(private readonly parts: DownloadEngineParts) {}
 
@@ -95,6 +103,35 @@ export class DownloadEngine {
     return false;
   }
 
+  /**
+   * Connectivity as the monitor publishes it. Back online, every section the network cut is queued
+   * again, in queue order, and goes on from its kept bytes. Each is queued once per return: one the
+   * network keeps cutting while the monitor still says online waits for the next return instead of
+   * being retried at every probe. Never fails; a store that fails is recorded.
+   */
+  async connectionChanged(online: boolean): Promise<void> {
+    if (!online) {
+      this.resumedWhileOnline.clear();
+      return;
+    }
+    const due = [...this.interrupted].filter((sectionId) => !this.resumedWhileOnline.has(sectionId));
+    if (due.length === 0) return;
+    const { store, page } = this.parts;
+    try {
+      for (const sectionId of due) {
+        this.interrupted.delete(sectionId);
+        this.resumedWhileOnline.add(sectionId);
+        // Paused, removed or retried by the learner meanwhile: theirs to decide.
+        if ((await store.findBySectionId(sectionId))?.downloadStatus !== 'ERROR') continue;
+        await store.updateDownloadStatus(sectionId, 'PENDING');
+        page.progress(sectionId, 0, 0, 'PENDING');
+      }
+      await this.downloadNextSection();
+    } catch (error) {
+      this.parts.crashReporter.recordError(error);
+    }
+  }
+
   /** Unpacks the current section's package and marks it downloaded; any failure ends in `downloadError`. */
   async completeDownload(): Promise<void> {
     const sectionId = this.current;
@@ -116,6 +153,7 @@ export class DownloadEngine {
     }
   }
 
+  /** Stores "PAUSED" (or "UNLOADED") for an aborted attempt; else "ERROR", told to the page. */
   async downloadError(): Promise<void> {
     const sectionId = this.current;
     if (sectionId === null) return;
@@ -127,10 +165,16 @@ export class DownloadEngine {
       // The section may still read "PENDING": draining on would take it again at once, forever.
       this.queueStalled = true;
     }
+    if (status !== 'ERROR') return;
+    if (this.lostConnection && !this.queueStalled) this.interrupted.add(sectionId);
+    else this.interrupted.delete(sectionId);
+    // Pause and remove tell their own end; a failure is told here, or the page shows it running for good.
+    this.parts.page.progress(sectionId, 0, 0, 'ERROR');
   }
 
   private async attempt(sectionId: string): Promise<void> {
     this.queueStalled = false;
+    this.lostConnection = false;
     this.aborted = false;
     this.abortedBy = null;
     this.current = sectionId;
@@ -196,6 +240,7 @@ export class DownloadEngine {
       else await this.downloadError();
     } catch (error) {
       this.parts.crashReporter.recordError(error);
+      this.lostConnection = !this.aborted && isNetworkFailure(error);
       if (usable) await this.parts.transfer.keepReceived(sectionId);
       await this.downloadError();
     }

@@ -1,5 +1,5 @@
 /** The statuses a progress report can carry; "REMOVED" is never stored, only told. */
-export type ProgressStatus = 'PENDING' | 'DOWNLOADING' | 'PROCESSING' | 'DOWNLOADED' | 'PAUSED' | 'REMOVED';
+export type ProgressStatus = 'PENDING' | 'DOWNLOADING' | 'PROCESSING' | 'DOWNLOADED' | 'PAUSED' | 'REMOVED' | 'ERROR';
 
 /** The page's two downloads views: every download, and the downloads of a trail. */
 export type DownloadsView = 'downloads' | 'trail';

@@ -137,6 +137,11 @@ export class DownloadService {
     }
   }
 
+  /** Tells the engine connectivity changed; back online, the sections the network cut go on by themselves. */
+  connectionChanged(online: boolean): Promise<void> {
+    return this.engine.connectionChanged(online);
+  }
+
   /** Aborts the running attempt, if any; it ends "PAUSED" (or "UNLOADED" after a remove). */
   abortCurrent(reason: 'pause' | 'remove' = 'pause'): void {
     this.engine.abortCurrent(reason);
@@ -147,7 +152,7 @@ export class DownloadService {
     return this.engine.completeDownload();
   }
 
-  /** Stores "PAUSED" for the running section when it was aborted, else "ERROR". */
+  /** Stores "PAUSED" for the running section when it was aborted, else "ERROR" and tells the page. */
   downloadError(): Promise<void> {
     return this.engine.downloadError();
   }

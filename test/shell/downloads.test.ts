@@ -27,6 +27,8 @@ describe('downloads from the app window', { skip: browserSkip }, () => {
       w.triggerDownloadProgress = (...args: unknown[]) => w.progressCalls.push(args);
       w.routerPush = (to: string) => w.routerCalls.push(to);
     });
+    // Until the app's first probe answers it is offline, and a download would be refused.
+    await waitFor(() => test.services.connectivity.isOnline, 'the app to see the platform');
     assert.deepEqual(await callHandler(page, 'DownloadContent', 'BOOK-012'), { ok: true, value: undefined });
     const ids = ['BOOK-012-S1', 'BOOK-012-S2', 'BOOK-012-S3'];
     const done = (calls: unknown[][]) => ids.every((id) => calls.some(([s, , , status]) => s === id && status === 'DOWNLOADED'));
