@@ -21,7 +21,7 @@ import { DomainRepository } from './repository/DomainRepository.ts';
 import { AnnotationCommentRepository } from './repository/AnnotationCommentRepository.ts';
 import { AnnotationRepository } from './repository/AnnotationRepository.ts';
 import { AnswerRepository } from './repository/AnswerRepository.ts';
-import type { DownloadConfig } from './service/DownloadService.ts';
+import { DownloadService } from './service/DownloadService.ts';
 import { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
 import { StoredSectionLookup } from './service/SectionLookup.ts';
 import { AssessmentListService } from './service/AssessmentListService.ts';
@@ -31,9 +31,10 @@ import { ContentRepository } from './repository/ContentRepository.ts';
 import { ContextService, ContextSlot } from './service/ContextService.ts';
 import { TokenCipher } from './service/TokenCipher.ts';
 import type { Services } from './Services.ts';
+import { DownloadPageScripts } from './javascriptchannel/DownloadPageScripts.ts';
 import { PkcePair } from './usecase/OrvaliaLoginUseCase.ts';
 import { SyncUserFileActionUseCase } from './usecase/SyncUserFileActionUseCase.ts';
-import { ConnectivityUtil } from './util/ConnectivityUtil.ts';
+import { ConnectivityUtil, type ConnectivityState } from './util/ConnectivityUtil.ts';
 import { EventBus } from './util/EventBus.ts';
 import { HttpClient, type HttpTimeouts } from './util/HttpClient.ts';
 import { log, redactor } from './util/Log.ts';
@@ -127,13 +128,18 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   connectivity.follow(couchbaseHelper);
 
   const appPackage = options.packageInfo ?? packageInfo();
-  const downloadConfig: DownloadConfig = {
-    documentsFolder: documents.root, eventBus, crashReporter, dispatcher: http.dispatcher,
-    getContext: () => contextService.getContext(),
+  // The engine keeps its queue in the section records, and the content commands that fill it start it: bound late.
+  const sectionDeps = {
+    databaseHelper, contextService, http, packageInfo: appPackage, connectivity, documents, eventBus, crashReporter,
+    get downloads(): DownloadService { return downloads; },
   };
-  const sectionDeps = { databaseHelper, contextService, http, packageInfo: appPackage, connectivity, documents, eventBus, crashReporter, downloadConfig };
-  const assessmentLists = new AssessmentListService({ contextService, http, connectivity, couchbaseHelper, crashReporter });
   const sections = new SectionRepository(sectionDeps);
+  const downloads = new DownloadService({
+    store: sections, documentsFolder: documents.root, page: new DownloadPageScripts(eventBus),
+    crashReporter, dispatcher: http.dispatcher, getContext: () => contextService.getContext(),
+  });
+  eventBus.register<ConnectivityState>(EventBus.CONNECTION_CHANGED, (state) => { void downloads.connectionChanged(state === 'wifi'); });
+  const assessmentLists = new AssessmentListService({ contextService, http, connectivity, couchbaseHelper, crashReporter });
   const learnerWork = {
     answerRepository: new AnswerRepository(couchbaseHelper, crashReporter),
     annotationRepository: new AnnotationRepository(couchbaseHelper, crashReporter),
@@ -152,7 +158,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
     properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret, launchHost,
     packageInfo: appPackage,
     deviceInfo: deviceInfo(),
-    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloadConfig,
+    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloads,
     pkcePair: new PkcePair(),
     ...(options.appleIdService ? { appleIdService: options.appleIdService } : {}),
   };

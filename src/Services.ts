@@ -12,7 +12,7 @@ import type { AnnotationRepository } from './repository/AnnotationRepository.ts'
 import type { AnswerRepository } from './repository/AnswerRepository.ts';
 import type { AssessmentListSource } from './service/AssessmentListSource.ts';
 import type { ContextService } from './service/ContextService.ts';
-import type { DownloadConfig } from './service/DownloadService.ts';
+import type { DownloadService } from './service/DownloadService.ts';
 import type { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
 import type { SectionLookup } from './service/SectionLookup.ts';
 import type { SessionRecording } from './service/SessionRecording.ts';
@@ -48,8 +48,8 @@ export interface Services {
   sectionLookup: SectionLookup;
   assessmentListLookup: AssessmentListSource;
   sessionRecording: SessionRecording;
-  /** How every `DownloadService` is made (with the section repository as its store); the engine state itself is process-wide. */
-  downloadConfig: DownloadConfig;
+  /** The download engine: its queue, its one transfer slot and what it tells the page. */
+  downloads: DownloadService;
   /** The identity-provider sign-in under way (PKCE values, in memory only). */
   pkcePair: PkcePair;
   /** Sign in with Apple where the platform offers it; absent here, so that sign-in is refused. */

@@ -7,7 +7,6 @@ import { packageLayoutOf } from '../devplatform/sectionFiles.ts';
 import { DownloadChannel } from '../src/javascriptchannel/DownloadChannel.ts';
 import { HandlerTable } from '../src/javascriptchannel/JavascriptController.ts';
 import { SectionRepository } from '../src/repository/SectionRepository.ts';
-import { DownloadService } from '../src/service/DownloadService.ts';
 import { startCatalogApp, type CatalogApp } from './support/catalogApp.ts';
 import { TrackedDownloadCommands } from './support/TrackedDownloadCommands.ts';
 import { waitFor } from './support/waitFor.ts';
@@ -25,7 +24,7 @@ describe('an update of a downloaded section', () => {
   const record = (sectionId: string) => new SectionRepository(env.test.services).findBySectionId(sectionId);
   const settle = async () => {
     await commands.settled();
-    await waitFor(() => DownloadService.idle, 'the engine to go idle');
+    await waitFor(() => env.test.services.downloads.idle, 'the engine to go idle');
   };
   const run = async (name: string, argument: unknown) => {
     await bridge.call(name, [argument]);

@@ -6,7 +6,7 @@ import type { DownloadSectionStore } from '../service/DownloadSectionStore.ts';
 import { SectionService } from '../service/SectionService.ts';
 
 export type SectionRepositoryDeps = Pick<Services,
-  'databaseHelper' | 'contextService' | 'http' | 'packageInfo' | 'connectivity' | 'documents' | 'eventBus' | 'crashReporter' | 'downloadConfig'>;
+  'databaseHelper' | 'contextService' | 'http' | 'packageInfo' | 'connectivity' | 'documents' | 'eventBus' | 'crashReporter' | 'downloads'>;
 
 /** Stored sections of each user and domain, with their download state and versions; the download engine's store. */
 export class SectionRepository implements DownloadSectionStore {

@@ -11,7 +11,6 @@ import { SectionRepository, type SectionRepositoryDeps } from '../repository/Sec
 import { ContentRepository } from '../repository/ContentRepository.ts';
 import { HttpUtil } from '../util/HttpUtil.ts';
 import { CoverFiles } from './CoverFiles.ts';
-import { DownloadService } from './DownloadService.ts';
 import { SectionService } from './SectionService.ts';
 
 export class SomeArbitraryError extends Error {
@@ -45,11 +44,10 @@ export class ContentService {
       await this.storeSourceSection(section, sectionService, sections);
       await sections.updateDownloadStatus(section.sectionId, 'PENDING');
     }
-    const downloads = this.downloadService(sections);
-    downloads.routerPush('/downloads');
+    this.deps.downloads.showDownloads('downloads');
     await this.saveContentPages(contentId);
     await this.keepCover(content);
-    await downloads.downloadNextSection();
+    await this.deps.downloads.downloadNextSection();
   }
 
   /** Queues the content's stored sections whose downloaded version is behind, then starts the queue. */
@@ -59,10 +57,9 @@ export class ContentService {
     for (const section of await sections.findByContentId(context.domainId ?? '', context.userId ?? '', contentId)) {
       if (section.outdated) await sections.updateDownloadStatus(section.sectionId, 'PENDING');
     }
-    const downloads = this.downloadService(sections);
-    downloads.routerPush('/downloads');
+    this.deps.downloads.showDownloads('downloads');
     await this.saveContentPages(contentId);
-    await downloads.downloadNextSection();
+    await this.deps.downloads.downloadNextSection();
   }
 
   /** The section a section was taken from is stored beside it, for relabelling, but never queued. */
@@ -79,10 +76,6 @@ export class ContentService {
     } catch (error) {
       this.deps.crashReporter.recordError(error);
     }
-  }
-
-  downloadService(store: SectionRepository = new SectionRepository(this.deps)): DownloadService {
-    return new DownloadService({ ...this.deps.downloadConfig, store });
   }
 
   /** Fetches the content from the platform; the caller stores it. */

@@ -49,9 +49,8 @@ export class TrailService {
       await contents.storeSourceSection(section, sectionService, sections);
       await sections.updateDownloadStatus(section.sectionId, 'PENDING');
     }
-    const downloads = contents.downloadService(sections);
-    downloads.routerPush('/downloads/trail');
-    await downloads.downloadNextSection();
+    this.deps.downloads.showDownloads('trail');
+    await this.deps.downloads.downloadNextSection();
   }
 
   /**
@@ -61,11 +60,11 @@ export class TrailService {
    */
   async downloadOutdated(list: readonly unknown[]): Promise<void> {
     const sections = new SectionRepository(this.deps);
-    const downloads = new ContentService(this.deps).downloadService(sections);
+    const downloads = this.deps.downloads;
     for (const id of sectionIds(list, 'DownloadTrailOutdated')) {
       const section = (await sections.findBySectionId(id)) ?? (await sections.findByRecordId(id));
       if (section?.outdated) await sections.updateDownloadStatus(section.sectionId, 'PENDING');
-      downloads.routerPush('/downloads');
+      downloads.showDownloads('downloads');
       await downloads.downloadNextSection();
     }
   }
