@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { CA_CERT_FILE, generateCa, keptCa } from './certs.ts';
 import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
+import { installIdentityProvider } from './identityRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
 import { installClassworkRoutes } from './classworkRoutes.ts';
 import { installDownloadRoutes, paceFrom, type DownloadPace } from './downloadRoutes.ts';
@@ -167,6 +168,7 @@ export class DevPlatform {
     writeFileSync(this.caFile, ca.cert);
     installTestRoutes(this);
     installAuthRoutes(this);
+    installIdentityProvider(this);
     const catalog = installCatalogRoutes(this);
     installDownloadRoutes(this, dir, (sectionId) => catalog.sections.get(sectionId)?.publishedVersionId, (sectionId) => packageLayoutOf(catalog, sectionId),
       paceFrom(options.downloadPace));

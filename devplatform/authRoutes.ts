@@ -54,6 +54,8 @@ export interface AuthState {
   sign(userId: string, ttlSeconds?: number): string;
   /** The user id of a token this platform signed and that has not expired; null otherwise. */
   verify(token: string): string | null;
+  /** The user of a publisher sign-in's authorization code ("code", "codeVerifier", "redirectUri"), once; null when it does not hold. */
+  redeem?: (body: Record<string, unknown>) => DemoUser | null;
 }
 
 const states = new WeakMap<DevPlatform, AuthState>();
@@ -143,6 +145,11 @@ export function installAuthRoutes(platform: DevPlatform): AuthState {
       state.signIns.push(request);
       const body = parseObject(request.body);
       if (!body) return sendJson(r.res, 400, { message: 'Malformed JSON' });
+      // The identity provider's code is checked when one is sent: its user, or a refusal.
+      if (name === 'orvalia-login' && body.code !== undefined && state.redeem) {
+        const user = state.redeem(body);
+        return user ? signedIn(r, user) : sendJson(r.res, 400, { error: 'invalid_grant', message: 'Código de acesso inválido ou expirado' });
+      }
       signedIn(r, state.users.find((u) => u.username === body.username) ?? state.users[0]!);
     });
   }

@@ -1,12 +1,16 @@
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { seedClasswork } from './classwork.ts';
 import readline from 'node:readline';
+import { DEMO_API_PORT, DEMO_SYNC_PORT, demoFolder } from './demoFolders.ts';
 import { DevPlatform } from './DevPlatform.ts';
+import { DocumentsFolderInUseException, DocumentsFolderLock } from '../src/platform/DocumentsFolderLock.ts';
 
 export const DEMO_USAGE = `usage: npm start [-- --headless] [-- --route ROUTE]
   QUIRA_DEV_PORT       port of the demo platform's API (default 8443)
   QUIRA_DEV_SYNC_PORT  port of its sync gateway (default 8444)
-  QUIRA_DEMO_DATA      the app's documents folder (default .devplatform/app-data)`;
+  QUIRA_DEMO_DATA      the app's documents folder (default .devplatform/app-data,
+                       .devplatform/ports-API-SYNC/app-data on other ports)`;
 
 /** The demo platform cannot start as asked: one line and the usage, nothing else to see. */
 export class DemoPlatformException extends Error {}
@@ -19,10 +23,28 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
-/** Runs the simulated platform on fixed ports for the demo. */
-export async function startDemoPlatform(dir: string): Promise<DevPlatform> {
-  const api = port('QUIRA_DEV_PORT', 8443);
-  const sync = port('QUIRA_DEV_SYNC_PORT', 8444);
+let heldFolder: DocumentsFolderLock | null = null;
+
+/**
+ * One demo per folder, held for the process's life: the replication peer's store would fail on
+ * its lock only after start-up, as an uncaught error in the background.
+ */
+function claimDemoFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  try {
+    heldFolder ??= DocumentsFolderLock.acquire(dir);
+  } catch (error) {
+    if (!(error instanceof DocumentsFolderInUseException)) throw error;
+    throw new DemoPlatformException(`${dir} is in use by another demo: stop that one, or choose other ports with QUIRA_DEV_PORT and QUIRA_DEV_SYNC_PORT`);
+  }
+}
+
+/** Runs the simulated platform on fixed ports for the demo, in the folder of those ports under `root`. */
+export async function startDemoPlatform(root: string): Promise<DevPlatform> {
+  const api = port('QUIRA_DEV_PORT', DEMO_API_PORT);
+  const sync = port('QUIRA_DEV_SYNC_PORT', DEMO_SYNC_PORT);
+  const dir = demoFolder(root, api, sync);
+  claimDemoFolder(dir);
   let platform: DevPlatform;
   try {
     platform = await DevPlatform.start({ port: api, syncPort: sync, dir });

@@ -36,12 +36,13 @@ import { UserFileActionSyncRepository } from './repository/UserFileActionSyncRep
 import { UserRepository } from './repository/UserRepository.ts';
 import { WorksheetAccess } from './repository/WorksheetAccess.ts';
 import { WorksheetRepository } from './repository/WorksheetRepository.ts';
+import { DownloadPageScripts } from './javascriptchannel/DownloadPageScripts.ts';
 import { newLaunchHost } from './server/LoopbackGuard.ts';
 import { AssessmentListService } from './service/AssessmentListService.ts';
-import { ConnectivityUtil } from './service/ConnectivityUtil.ts';
+import { ConnectivityUtil, type ConnectivityState } from './service/ConnectivityUtil.ts';
 import { ContentService } from './service/ContentService.ts';
 import { ContextService, ContextSlot } from './service/ContextService.ts';
-import type { DownloadConfig } from './service/DownloadService.ts';
+import { DownloadService } from './service/DownloadService.ts';
 import { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
 import { SectionService } from './service/SectionService.ts';
 import { SmartlookUtil } from './service/SmartlookUtil.ts';
@@ -149,24 +150,25 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   contextService.follow(couchbaseHelper);
   connectivity.follow(couchbaseHelper);
 
-  const downloadConfig: DownloadConfig = {
-    documentsFolder: documents.root, eventBus, crashReporter, dispatcher: http.dispatcher,
-    getContext: () => contextService.getContext(),
-  };
   const stores = repositories(databaseHelper, couchbaseHelper, contextService);
+  const downloads = new DownloadService({
+    store: stores.sectionRepository, documentsFolder: documents.root, page: new DownloadPageScripts(eventBus),
+    crashReporter, dispatcher: http.dispatcher, getContext: () => contextService.getContext(),
+  });
+  eventBus.register<ConnectivityState>(EventBus.CONNECTION_CHANGED, (state) => { void downloads.connectionChanged(state === 'wifi'); });
   const sectionService = new SectionService({ platformApi, contextService, sectionRepository: stores.sectionRepository });
-  const contentService = new ContentService({ ...stores, platformApi, contextService, sectionService, documents, crashReporter, downloadConfig });
+  const contentService = new ContentService({ ...stores, platformApi, contextService, sectionService, documents, crashReporter, downloads });
 
   return {
     ...stores,
     properties, assets, documents, crashReporter, eventBus, http, platformApi, databaseHelper, tokenCipher, launchSecret, launchHost,
     packageInfo: appPackage,
     deviceInfo: deviceInfo(),
-    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloadConfig, domainRepository,
+    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloads, domainRepository,
     userFileActionRepository, userFileActionSyncRepository,
     sectionService,
     contentService,
-    trailService: new TrailService({ ...stores, contentService, sectionService }),
+    trailService: new TrailService({ ...stores, contentService, sectionService, downloads }),
     userService: new UserService({ platformApi, contextService }),
     assessmentListService: new AssessmentListService({ platformApi, contextService, assessmentListRepository: stores.assessmentListRepository }),
     offlineSaveWarning: new OfflineSaveWarning(eventBus),

@@ -30,7 +30,7 @@ import type { AssessmentListService } from './service/AssessmentListService.ts';
 import type { ConnectivityUtil } from './service/ConnectivityUtil.ts';
 import type { ContentService } from './service/ContentService.ts';
 import type { ContextService } from './service/ContextService.ts';
-import type { DownloadConfig } from './service/DownloadService.ts';
+import type { DownloadService } from './service/DownloadService.ts';
 import type { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
 import type { SectionService } from './service/SectionService.ts';
 import type { SessionRecording } from './service/SessionRecording.ts';
@@ -88,9 +88,8 @@ export interface Services {
   userService: UserService;
   assessmentListService: AssessmentListService;
   offlineSaveWarning: OfflineSaveWarning;
-
-  /** How every `DownloadService` is made (with the section repository as its store); the engine state itself is process-wide. */
-  downloadConfig: DownloadConfig;
+  /** The download engine: its queue, its one transfer slot and what it tells the page. */
+  downloads: DownloadService;
   /** The identity-provider sign-in under way (PKCE values, in memory only). */
   pkcePair: PkcePair;
   /** Sign in with Apple where the platform offers it; absent here, so that sign-in is refused. */

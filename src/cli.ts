@@ -44,7 +44,8 @@ function parse(args: string[], options: typeof SERVE_OPTIONS | typeof START_OPTI
   for (const name of ['assets', 'data'] as const) {
     const dir = values[name];
     if (dir === '') throw new UsageException(`--${name} needs a folder`);
-    if (dir === undefined) continue;
+    // A documents folder the app cannot use is no mistake on the command line: start-up refuses it (exit code 1).
+    if (dir === undefined || name === 'data') continue;
     let stat;
     try {
       stat = statSync(dir, { throwIfNoEntry: false });

@@ -28,6 +28,7 @@ import { GetContentBodyBySectionQuery } from './query/contentbody/GetContentBody
 import { GetAssessmentListQuery } from './query/assessmentlist/GetAssessmentListQuery.ts';
 import { AppleLogin } from './appapi/AppleLogin.ts';
 import { DownloadController } from './appapi/DownloadController.ts';
+import { GetAppStatusQuery } from './appapi/GetAppStatusQuery.ts';
 import { Endpoint } from './server/handler/Endpoint.ts';
 import { AssetsGetRequest } from './local/AssetsGetRequest.ts';
 import { ProxyDeleteRequest } from './server/proxy/ProxyDeleteRequest.ts';
@@ -45,6 +46,7 @@ describe('route table', () => {
   const cases: Array<[Method, string, EndpointClass]> = [
     ['GET', '/app-api/auth/apple-login', AppleLogin],
     ['GET', '/app-api/downloads', DownloadController],
+    ['GET', '/app-api/status', GetAppStatusQuery],
     ['GET', '/api/school-system/years/tree', FindYearsQuery],
     ['GET', '/api/school-system/courses/17', GetCourseQuery],
     ['GET', '/api/school-system/courses/17/members', FindUserCourseMembersQuery],

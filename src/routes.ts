@@ -71,6 +71,7 @@ import { GetAssessmentListQuery } from './query/assessmentlist/GetAssessmentList
 import type { Services } from './Services.ts';
 import { AppleLogin } from './appapi/AppleLogin.ts';
 import { DownloadController } from './appapi/DownloadController.ts';
+import { GetAppStatusQuery } from './appapi/GetAppStatusQuery.ts';
 import { FindNewerAppVersion } from './appapi/GetAppVersion.ts';
 import { OrvaliaLogin } from './appapi/OrvaliaLogin.ts';
 import type { Endpoint } from './server/handler/Endpoint.ts';
@@ -111,6 +112,7 @@ export const ROUTES: Readonly<Record<Method, readonly RouteRow[]>> = {
     exact('/app-api/auth/orvalia-login-data', OrvaliaLogin),
     exact('/api/auth/karvelo-sso-auth', KarveloSSOCommand),
     exact('/app-api/downloads', DownloadController),
+    exact('/app-api/status', GetAppStatusQuery),
     exact('/api/school-system/app-version', FindNewerAppVersion),
     exact('/api/school-system/domains/current', GetCurrentDomainQuery),
     exact('/api/school-system/users/me', GetCurrentUserQuery),

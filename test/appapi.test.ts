@@ -143,3 +143,41 @@ describe('video relay without a player host', () => {
     assert.match(JSON.stringify(test.crashes.reports[0]), /video_player_host/);
   });
 });
+
+describe('the app status the page asks for', () => {
+  let env: PlatformApp;
+  before(async () => {
+    env = await startPlatformApp();
+    await env.test.app.server.start();
+  });
+  after(() => env.close());
+
+  const status = async () => {
+    const answer = await env.test.fetch('/app-api/status');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['cache-control'], 'no-cache');
+    return answer.json();
+  };
+
+  it('answers the default at once while no check runs', async () => {
+    assert.deepEqual(await status(), { online: false, signedIn: false });
+  });
+
+  it('waits for the first probe right after start, then follows the state and the session', async () => {
+    // The first probe is slow to answer: the status must be its answer, not the initial "offline".
+    let probes = 0;
+    env.platform.sync.route('HEAD', '/', ({ res }) => {
+      probes++;
+      setTimeout(() => { res.writeHead(200); res.end(); }, 300);
+    });
+    const { connectivity, contextService } = env.test.services;
+    await connectivity.init();
+    assert.deepEqual(await status(), { online: true, signedIn: false });
+    assert.equal(probes, 1);
+    await env.test.setOnline(false);
+    assert.deepEqual(await status(), { online: false, signedIn: false });
+    await contextService.update('DOMAIN-DEMO', env.platform.apiHost, authState(env.platform).sign('USER-ANA'));
+    assert.deepEqual(await status(), { online: false, signedIn: true });
+    connectivity.shutdown();
+  });
+});

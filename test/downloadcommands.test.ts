@@ -9,7 +9,6 @@ import { HandlerTable } from '../src/javascriptchannel/JavascriptController.ts';
 import { Section } from '../src/models/Section.ts';
 import { ContentRepository } from '../src/repository/ContentRepository.ts';
 import { SectionRepository } from '../src/repository/SectionRepository.ts';
-import { DownloadService } from '../src/service/DownloadService.ts';
 import { EventBus } from '../src/util/EventBus.ts';
 import { startCatalogApp, type CatalogApp } from './support/catalogApp.ts';
 import { TrackedDownloadCommands } from './support/TrackedDownloadCommands.ts';
@@ -35,7 +34,7 @@ describe('download commands', () => {
   const run = async (name: string, argument: unknown) => {
     assert.equal(await bridge.call(name, [argument]), undefined);
     await commands.settled();
-    await waitFor(() => DownloadService.idle, 'the engine to go idle');
+    await waitFor(() => env.test.services.downloads.idle, 'the engine to go idle');
   };
   const requested = () => routes.requests.map((r) => r.sectionId);
   const events = (status?: string) => statements.map((s) => progress.exec(s)).filter((m) => m && (!status || m[4] === status)).map((m) => `${m![1]} ${m![4]}`);
@@ -174,7 +173,7 @@ describe('download commands', () => {
     routes.throttle = null;
     await bridge.call('ResumeSectionDownload', ['BOOK-010-S1']);
     await commands.settled();
-    await waitFor(() => DownloadService.idle, 'the engine to go idle');
+    await waitFor(() => env.test.services.downloads.idle, 'the engine to go idle');
     assert.deepEqual(await Promise.all(['BOOK-010-S1', 'BOOK-010-S2', 'BOOK-010-S3'].map(statusOf)), ['DOWNLOADED', 'DOWNLOADED', 'UNLOADED']);
     const resumed = routes.requests.filter((r) => r.sectionId === 'BOOK-010-S1');
     assert.equal(resumed.length, 2);
@@ -192,7 +191,7 @@ describe('download commands', () => {
     await bridge.call('RemoveDownloadedContent', ['BOOK-002']);
     routes.throttle = null;
     await commands.settled();
-    await waitFor(() => DownloadService.idle, 'the engine to go idle');
+    await waitFor(() => env.test.services.downloads.idle, 'the engine to go idle');
 
     assert.deepEqual(await sections().findByContentId(DEMO_DOMAIN_ID, USER, 'BOOK-002'), []);
     for (const id of ['BOOK-002-S1', 'BOOK-002-S2', 'BOOK-002-S3']) assert.equal(existsSync(path.join(documents(), 'sections', id)), false, id);
@@ -214,7 +213,7 @@ describe('download commands', () => {
     }
   });
 
-  it('DownloadTrail without a network skips unknown sections and stops at the first content fetch', async () => {
+  it('DownloadTrail without a network skips unknown sections, fetches nothing and tells each stored one failed', async () => {
     await env.test.setOnline(false);
     await env.test.services.contextService.update(DEMO_DOMAIN_ID, '127.0.0.1:1', env.token, { userId: USER });
     // The sign-in's drawing sync has tried the unreachable platform already; count from here.
@@ -223,7 +222,8 @@ describe('download commands', () => {
     assert.deepEqual([requested(), navigations()], [[], []]);
     assert.equal(await statusOf('BOOK-009-S1'), undefined);
     assert.equal(await statusOf('BOOK-007-S2'), 'DOWNLOADED');
-    assert.equal(env.test.crashes.reports.length, reports + 1);
+    assert.deepEqual(events(), ['BOOK-007-S2 ERROR']);
+    assert.equal(env.test.crashes.reports.length, reports, 'nothing was tried, so nothing failed');
   });
 
   it('DownloadTrailOutdated takes platform section ids and record ids, re-queues the outdated ones, navigating after each', async () => {

@@ -7,6 +7,7 @@ import { DevPlatform } from '../devplatform/DevPlatform.ts';
 import { downloadState, type DownloadRoutesState } from '../devplatform/downloadRoutes.ts';
 import { sectionEntries, seededBytes, type PackageLayout } from '../devplatform/packages.ts';
 import { ZipWriter, type ZipEntryInput } from '../devplatform/zipWriter.ts';
+import { DownloadPageScripts } from '../src/javascriptchannel/DownloadPageScripts.ts';
 import { MemoryCrashReporter } from '../src/platform/CrashReporter.ts';
 import { DownloadService, type DownloadServiceOptions } from '../src/service/DownloadService.ts';
 import { EventBus } from '../src/util/EventBus.ts';
@@ -36,13 +37,13 @@ describe('section download engine', () => {
     await platform.stop();
     rmSync(base, { recursive: true, force: true });
   });
-  afterEach(async () => {
-    routes.reset();
-    await waitFor(() => DownloadService.idle, 'the engine to go idle');
-  });
+  afterEach(() => routes.reset());
 
   let cases = 0;
-  /** A fresh documents folder, store and service; `root` holds the documents folder and nothing else. */
+  /**
+   * A fresh documents folder, store and engine; `root` holds the documents folder and nothing else.
+   * `make` builds another engine on the same folder and store, for a step once the first is idle.
+   */
   const setup = (options: Partial<DownloadServiceOptions> = {}) => {
     const root = path.join(base, `case-${++cases}`);
     const documents = path.join(root, 'documents');
@@ -53,7 +54,7 @@ describe('section download engine', () => {
     eventBus.register<string>(EventBus.RUN_JAVASCRIPT, (s) => statements.push(s));
     const crashReporter = new MemoryCrashReporter();
     const make = (extra: Partial<DownloadServiceOptions> = {}) => new DownloadService({
-      store, documentsFolder: documents, eventBus, crashReporter, dispatcher: http.dispatcher,
+      store, documentsFolder: documents, page: new DownloadPageScripts(eventBus), crashReporter, dispatcher: http.dispatcher,
       getContext: async () => ({ token: TOKEN, domainUrl: platform.apiHost }),
       ...options, ...extra,
     });
@@ -76,7 +77,7 @@ describe('section download engine', () => {
   it('transfers queued sections one at a time in stored order, even when the queue is started twice at once', async () => {
     const env = setup();
     const ids = publish(env.store, 3);
-    await Promise.all([env.service.downloadNextSection(), env.make().downloadNextSection(), env.service.downloadNextSection()]);
+    await Promise.all([env.service.downloadNextSection(), env.service.downloadNextSection(), env.service.downloadNextSection()]);
 
     assert.deepEqual(routes.requests.map((r) => r.sectionId), ids);
     assert.deepEqual(env.store.writes, ids.flatMap((id) => [[id, 'DOWNLOADING'], [id, 'DOWNLOADED']]));
@@ -161,7 +162,7 @@ describe('section download engine', () => {
     const run = env.service.downloadNextSection();
     await waitFor(() => existsSync(path.join(env.sections, `${a}.zip`)) && statSync(path.join(env.sections, `${a}.zip`)).size > 32 * 1024, 'bytes of A');
 
-    await env.make().pauseDownload(b);
+    await env.service.pauseDownload(b);
     assert.equal(env.store.status(b), 'PAUSED');
     assert.equal(env.store.status(a), 'DOWNLOADING', 'the running transfer goes on');
 
@@ -191,7 +192,7 @@ describe('section download engine', () => {
     await waitFor(() => existsSync(path.join(env.sections, `${a}.zip`)), 'A to start');
     routes.throttle = null;
 
-    await env.make().removeDownload(a);
+    await env.service.removeDownload(a);
     await run;
     assert.equal(env.store.status(a), 'UNLOADED');
     const afterRemove = env.store.writes.slice(env.store.writes.findIndex(([id, s]) => id === a && s === 'UNLOADED'));
@@ -206,7 +207,7 @@ describe('section download engine', () => {
     for (const [operation, expected] of [['pauseDownload', 'PAUSED'], ['removeDownload', 'UNLOADED']] as const) {
       const env = setup();
       const [id] = publish(env.store, 1) as [string];
-      const service = env.make();
+      const service = env.service;
       let fired = false;
       env.eventBus.register<string>(EventBus.RUN_JAVASCRIPT, (statement) => {
         if (fired || statement !== `triggerDownloadProgress('${id}', 0, 0, 'PROCESSING')`) return;
@@ -214,7 +215,7 @@ describe('section download engine', () => {
         void service[operation](id);
       });
       await env.service.downloadNextSection();
-      await waitFor(() => DownloadService.idle, 'the attempt to end');
+      await waitFor(() => service.idle, 'the attempt to end');
       assert.equal(env.store.status(id), expected, operation);
       assert.deepEqual([...tree(path.join(env.sections, id)).keys()], [], `${operation}: no version folder`);
       assert.equal(statSync(path.join(env.sections, `${id}.zip.tmp`)).size, packageSize(id), `${operation}: whole package kept`);
@@ -243,7 +244,7 @@ describe('section download engine', () => {
       };
       const queue = env.service.downloadNextSection();
       await new Promise((resolve) => setImmediate(resolve));
-      await env.make()[operation](a);
+      await env.service[operation](a);
       open();
       await queue;
       assert.equal(env.store.status(a), expected, operation);
@@ -261,7 +262,7 @@ describe('section download engine', () => {
     routes.throttle = { bytes: 16 * 1024, everyMs: 5 };
     const queue = env.service.downloadNextSection();
     await waitFor(() => routes.requests.length === 1, 'A to start');
-    await Promise.all([queue, env.make().download({ sectionId: b })]);
+    await Promise.all([queue, env.service.download({ sectionId: b })]);
     assert.deepEqual(routes.requests.map((r) => r.sectionId), [a, b]);
     assert.deepEqual(env.store.writes, [[a, 'DOWNLOADING'], [a, 'DOWNLOADED'], [b, 'DOWNLOADING'], [b, 'DOWNLOADED']]);
   });
@@ -461,7 +462,7 @@ describe('section download engine', () => {
     await env.service.downloadNextSection();
     assert.equal(env.store.status(id), 'PENDING');
     assert.ok(env.crashReporter.reports.length >= 2 && env.crashReporter.reports.length <= 3, `${env.crashReporter.reports.length} reports`);
-    assert.ok(DownloadService.idle);
+    assert.ok(env.service.idle);
   });
 
   it('quotes a section id so that it cannot end the statement\'s string', () => {

@@ -6,7 +6,6 @@ import { seededBytes } from '../devplatform/packages.ts';
 import { packageLayoutOf } from '../devplatform/sectionFiles.ts';
 import { DownloadChannel } from '../src/javascriptchannel/DownloadChannel.ts';
 import { HandlerTable } from '../src/javascriptchannel/JavascriptController.ts';
-import { DownloadService } from '../src/service/DownloadService.ts';
 import { startCatalogApp, type CatalogApp } from './support/catalogApp.ts';
 import { TrackedDownloadCommands } from './support/TrackedDownloadCommands.ts';
 import { waitFor } from './support/waitFor.ts';
@@ -24,7 +23,7 @@ describe('an update of a downloaded section', () => {
   const record = (sectionId: string) => env.test.services.sectionRepository.findBySectionId(sectionId);
   const settle = async () => {
     await commands.settled();
-    await waitFor(() => DownloadService.idle, 'the engine to go idle');
+    await waitFor(() => env.test.services.downloads.idle, 'the engine to go idle');
   };
   const run = async (name: string, argument: unknown) => {
     await bridge.call(name, [argument]);

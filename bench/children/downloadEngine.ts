@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DownloadPageScripts } from '../../src/javascriptchannel/DownloadPageScripts.ts';
 import { MemoryCrashReporter } from '../../src/platform/CrashReporter.ts';
 import { DownloadService } from '../../src/service/DownloadService.ts';
 import { EventBus } from '../../src/util/EventBus.ts';
@@ -16,7 +17,7 @@ async function run(sectionId: string) {
   const store = new MemorySectionStore().add(sectionId, 'BENCHVERSION');
   const crashReporter = new MemoryCrashReporter();
   const service = new DownloadService({
-    store, documentsFolder: documents, eventBus: new EventBus(), crashReporter, dispatcher: http.dispatcher,
+    store, documentsFolder: documents, page: new DownloadPageScripts(new EventBus()), crashReporter, dispatcher: http.dispatcher,
     getContext: async () => ({ token: 'bench-token', domainUrl: BENCH_API_HOST! }),
   });
   const rssBefore = process.memoryUsage.rss();

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import './app.css';
 import { callNative, json } from './api.ts';
 import { navigate, onLinkClick, useLocation } from './router.ts';
-import { loadUser, nextProgressAt, state, update, useAppState } from './store.ts';
+import { nextProgressAt, reportOnline, startUp, state, update, useAppState } from './store.ts';
 import { PublisherReturn, SignIn, SignOnLink } from './pages/SignIn.tsx';
 import { Shelf } from './pages/Shelf.tsx';
 import { Book } from './pages/Book.tsx';
@@ -17,7 +17,7 @@ import { Trail, Trails } from './pages/Trails.tsx';
 
 // Page functions the app calls through the web view; each only records what it was told.
 const page = window as unknown as Record<string, unknown>;
-page.setOnlineStatus = (online: unknown) => update({ online: online === true });
+page.setOnlineStatus = (online: unknown) => reportOnline(online === true);
 page.setWarnSavingOffline = (warn: unknown) => update({ savedOfflineNotice: warn !== false });
 page.triggerDownloadProgress = (sectionId: unknown, received: unknown, total: unknown, status: unknown) => {
   if (typeof sectionId !== 'string') return;
@@ -36,10 +36,11 @@ page.nativeSelection = () => {
 
 function OnlineBadge() {
   const { online } = useAppState();
-  const known = online === true;
+  // Until the app has answered, neither word would be the truth.
+  const [kind, text] = online === null ? ['unknown', 'Verificando…'] : online ? ['online', 'Online'] : ['offline', 'Offline'];
   return (
-    <span id="status" class={`badge ${known ? 'online' : 'offline'}`} data-online={String(known)} role="status" aria-live="polite">
-      {known ? 'Online' : 'Offline'}
+    <span id="status" class={`badge ${kind}`} data-online={online === null ? 'unknown' : String(online)} role="status" aria-live="polite">
+      {text}
     </span>
   );
 }
@@ -120,7 +121,7 @@ function Routes({ url }: { url: URL }) {
 function App() {
   const { user } = useAppState();
   const url = useLocation();
-  useEffect(() => { void loadUser(); }, []);
+  useEffect(() => { void startUp(); }, []);
   const signedIn = !!user;
   let body;
   if (url.pathname === '/oauth/orvalia') body = <PublisherReturn url={url} />;

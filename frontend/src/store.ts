@@ -28,7 +28,7 @@ export interface User {
 
 /** What the app tells the page and what every page shares; pages re-render on `changed`. */
 export interface AppState {
-  /** null until the app has told us; the app starts offline. */
+  /** null until the app has answered or told us. */
   online: boolean | null;
   savedOfflineNotice: boolean;
   progress: Record<string, Progress>;
@@ -67,4 +67,43 @@ export async function loadUser(): Promise<void> {
   } catch {
     update({ user: null });
   }
+}
+
+interface AppStatus { online: boolean; signedIn: boolean }
+
+/** How often the page asks the app for its connectivity, as often as the app probes the platform. */
+const STATUS_PERIOD_MS = 5000;
+const STATUS_DEADLINE_MS = 10_000;
+/** Reports from the app itself (setOnlineStatus), counted so that an older answer never overwrites a newer report. */
+let reports = 0;
+
+/** What the app reports through the web view; in a plain browser nothing ever does. */
+export function reportOnline(online: boolean): void {
+  reports++;
+  update({ online });
+}
+
+async function askStatus(): Promise<AppStatus | null> {
+  const before = reports;
+  try {
+    const status = await json<AppStatus>('GET', '/app-api/status', { signal: AbortSignal.timeout(STATUS_DEADLINE_MS) });
+    const online = status.online === true;
+    if (reports === before && state.online !== online) update({ online });
+    return status;
+  } catch {
+    // The local server is away (stopped in the background, say): the badge keeps what it knew.
+    return null;
+  }
+}
+
+/**
+ * Start-up: the badge from the app's own state, then the user unless nobody is signed in (asking
+ * would only be refused); afterwards the connectivity is asked for again every few seconds.
+ */
+export async function startUp(): Promise<void> {
+  const status = await askStatus();
+  if (status?.signedIn === false) update({ user: null });
+  else await loadUser();
+  const again = () => { setTimeout(() => { void askStatus().finally(again); }, STATUS_PERIOD_MS); };
+  again();
 }

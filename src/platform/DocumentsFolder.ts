@@ -24,7 +24,13 @@ export class DocumentsFolder {
    * gave it. Refuses, before anything is written, a folder the app cannot use.
    */
   private static prepare(root: string): void {
-    const existing = statSync(root, { throwIfNoEntry: false });
+    let existing;
+    try {
+      existing = statSync(root, { throwIfNoEntry: false });
+    } catch (error) {
+      // A path through a file (ENOTDIR) or a folder this user may not enter.
+      throw new DocumentsFolderException(`${root} cannot be used (${(error as NodeJS.ErrnoException).code}): choose another documents folder (--data DIR)`);
+    }
     if (existing && !existing.isDirectory()) {
       throw new DocumentsFolderException(`${root} is a file, not a folder: choose another documents folder (--data DIR) or move the file away`);
     }

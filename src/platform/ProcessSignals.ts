@@ -1,6 +1,6 @@
 /**
- * Ends the process with 0 on SIGINT or SIGTERM after `close`, once however often it is asked;
- * returns that stop for other reasons to end (a closed window).
+ * Ends the process with 0 on SIGINT, SIGTERM or SIGHUP (its terminal closed) after `close`, once
+ * however often it is asked; returns that stop for other reasons to end (a closed window).
  */
 export function stopOnSignals(close: () => Promise<unknown>): () => Promise<void> {
   let stopping = false;
@@ -12,5 +12,6 @@ export function stopOnSignals(close: () => Promise<unknown>): () => Promise<void
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
   return stop;
 }

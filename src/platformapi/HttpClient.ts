@@ -65,12 +65,15 @@ export const ACCEPT_ENCODING = 'gzip, deflate, br';
 export class HttpClient {
   readonly dispatcher: Agent;
   readonly timeouts: Required<HttpTimeouts>;
+  /** Whether it trusts an authority of its own besides the system's. */
+  readonly trustsExtraCa: boolean;
   private readonly maxWholeBodyBytes: number;
 
   constructor(options: { extraCaFile?: string; timeouts?: HttpTimeouts; maxWholeBodyBytes?: number } = {}) {
     this.timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...definedOnly(options.timeouts ?? {}) };
     const maxBytes = options.maxWholeBodyBytes ?? MAX_WHOLE_BODY_BYTES;
     this.maxWholeBodyBytes = maxBytes;
+    this.trustsExtraCa = Boolean(options.extraCaFile);
     // One secure context for every connection: parsing the CA list per TLS connect costs milliseconds.
     const connect = {
       // undici caps a TLS socket's buffer at 16 KiB, which turns a streamed upload into one chunk per

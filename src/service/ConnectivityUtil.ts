@@ -28,6 +28,9 @@ export class ConnectivityUtil {
   private running = false;
   private probeAddress: string | undefined;
   private readonly stores: DocumentStoreControl[] = [];
+  private known = false;
+  private settleKnown!: () => void;
+  private readonly firstKnown = new Promise<void>((resolve) => { this.settleKnown = resolve; });
 
   constructor(private readonly deps: ConnectivityDeps) {}
 
@@ -38,6 +41,15 @@ export class ConnectivityUtil {
 
   get isOnline(): boolean {
     return this.state === 'wifi';
+  }
+
+  /**
+   * Settles once a probe or a notification has set the state, or at once while no check runs:
+   * the initial "offline" is only a default, and whoever shows the state to the user waits for
+   * the first answer (a probe is bounded by its own timeout).
+   */
+  whenKnown(): Promise<void> {
+    return this.known || !this.running ? Promise.resolve() : this.firstKnown;
   }
 
   async init(): Promise<void> {
@@ -60,6 +72,7 @@ export class ConnectivityUtil {
     this.running = false;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.settleKnown();
   }
 
   async probe(): Promise<ConnectivityState> {
@@ -106,6 +119,8 @@ export class ConnectivityUtil {
 
   async updateConnectionStatus(state: ConnectivityState): Promise<void> {
     this.state = state;
+    this.known = true;
+    this.settleKnown();
     this.deps.eventBus.emit(EventBus.RUN_JAVASCRIPT, `setOnlineStatus(${this.isOnline})`);
     for (const store of this.stores) {
       try {

@@ -15,7 +15,7 @@ import type { SectionRepository } from '../repository/SectionRepository.ts';
 import { isObject } from '../util/json.ts';
 import type { ContextService } from './ContextService.ts';
 import { CoverFiles } from './CoverFiles.ts';
-import { DownloadService, type DownloadConfig } from './DownloadService.ts';
+import type { DownloadService } from './DownloadService.ts';
 import type { SectionService } from './SectionService.ts';
 
 /** A cover is small: a platform that stalls this long is not going to answer. */
@@ -29,7 +29,7 @@ export interface ContentServiceDeps {
   sectionService: SectionService;
   documents: Pick<DocumentsFolder, 'root'>;
   crashReporter: Pick<CrashReporter, 'recordError'>;
-  downloadConfig: DownloadConfig;
+  downloads: DownloadService;
 }
 
 /** The platform calls around one content: the record, its pages, its cover; and the downloads of its sections. */
@@ -50,11 +50,10 @@ export class ContentService {
       await this.storeSourceSection(section);
       await sections.updateDownloadStatus(section.sectionId, 'PENDING');
     }
-    const downloads = this.downloadService();
-    downloads.routerPush('/downloads');
+    this.deps.downloads.showDownloads('downloads');
     await this.saveContentPages(contentId);
     await this.keepCover(content);
-    await downloads.downloadNextSection();
+    await this.deps.downloads.downloadNextSection();
   }
 
   /** Queues the content's stored sections whose downloaded version is behind, then starts the queue. */
@@ -64,10 +63,9 @@ export class ContentService {
     for (const section of await sections.findByContentId(context.domainId ?? '', context.userId ?? '', contentId)) {
       if (section.outdated) await sections.updateDownloadStatus(section.sectionId, 'PENDING');
     }
-    const downloads = this.downloadService();
-    downloads.routerPush('/downloads');
+    this.deps.downloads.showDownloads('downloads');
     await this.saveContentPages(contentId);
-    await downloads.downloadNextSection();
+    await this.deps.downloads.downloadNextSection();
   }
 
   /** The section a section was taken from is stored beside it, for relabelling, but never queued. */
@@ -84,10 +82,6 @@ export class ContentService {
     } catch (error) {
       this.deps.crashReporter.recordError(error);
     }
-  }
-
-  downloadService(): DownloadService {
-    return new DownloadService({ ...this.deps.downloadConfig, store: this.deps.sectionRepository });
   }
 
   /** Fetches the content from the platform; the caller stores it. */

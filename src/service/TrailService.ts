@@ -4,6 +4,7 @@ import type { ContentRepository } from '../repository/ContentRepository.ts';
 import type { SectionRepository } from '../repository/SectionRepository.ts';
 import { log } from '../util/Log.ts';
 import type { ContentService } from './ContentService.ts';
+import type { DownloadService } from './DownloadService.ts';
 import type { SectionService } from './SectionService.ts';
 
 export class SectionWithoutContentException extends AppException {
@@ -26,6 +27,7 @@ export interface TrailServiceDeps {
   sectionService: SectionService;
   sectionRepository: SectionRepository;
   contentRepository: ContentRepository;
+  downloads: DownloadService;
 }
 
 /** Downloads for the sections a trail's steps use, which may come from many contents. */
@@ -55,9 +57,8 @@ export class TrailService {
       await contentService.storeSourceSection(section);
       await sections.updateDownloadStatus(section.sectionId, 'PENDING');
     }
-    const downloads = contentService.downloadService();
-    downloads.routerPush('/downloads/trail');
-    await downloads.downloadNextSection();
+    this.deps.downloads.showDownloads('trail');
+    await this.deps.downloads.downloadNextSection();
   }
 
   /**
@@ -67,11 +68,11 @@ export class TrailService {
    */
   async downloadOutdated(list: readonly unknown[]): Promise<void> {
     const sections = this.deps.sectionRepository;
-    const downloads = this.deps.contentService.downloadService();
+    const downloads = this.deps.downloads;
     for (const id of sectionIds(list, 'DownloadTrailOutdated')) {
       const section = (await sections.findBySectionId(id)) ?? (await sections.findByRecordId(id));
       if (section?.outdated) await sections.updateDownloadStatus(section.sectionId, 'PENDING');
-      downloads.routerPush('/downloads');
+      downloads.showDownloads('downloads');
       await downloads.downloadNextSection();
     }
   }

@@ -132,6 +132,11 @@ export async function launchChromium(options: { executablePath: string; headless
       viewport: null,
       serviceWorkers: 'block',
       acceptDownloads: false,
+      // The app stops on these signals itself, closing the browser first (which then clears its
+      // own temporary folders) and the profile after; the driver's handlers would kill it and exit.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });

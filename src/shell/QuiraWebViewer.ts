@@ -10,6 +10,7 @@ import { briefly } from './briefly.ts';
 import type { AppWindow } from './AppWindow.ts';
 import type { PendingSignOn } from './LaunchRoute.ts';
 import { NavigationPolicy } from './NavigationPolicy.ts';
+import { PlatformTrust, trustedOrigins } from './PlatformTrust.ts';
 import { freeSpaceMb, lowStorageDialog } from './StorageWarning.ts';
 import { ChromiumWebView } from './WebView.ts';
 
@@ -86,6 +87,10 @@ export class QuiraWebViewer {
       name: LAUNCH_COOKIE, value: services.launchSecret, domain: services.launchHost, path: '/', httpOnly: true, sameSite: 'Lax',
     }]);
     page.on('console', (message) => log.d(`console.${message.type()}: ${message.text()}`));
+    const { properties, http } = services;
+    await new PlatformTrust({
+      context, http, origins: trustedOrigins(http.trustsExtraCa, [properties.appUrl, properties.identityProviderHost]),
+    }).install();
     await new NavigationPolicy({
       context, mainPage: page, allowedHosts: services.properties.allowedHosts, opener: this.deps.opener, ownOrigin: () => this.origin(),
       isSecondary: this.deps.isSecondary,

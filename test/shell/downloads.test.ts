@@ -4,7 +4,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { authState, DEMO_DOMAIN_ID } from '../../devplatform/authRoutes.ts';
 import { downloadState } from '../../devplatform/downloadRoutes.ts';
-import { DownloadService } from '../../src/service/DownloadService.ts';
 import { waitFor } from '../support/waitFor.ts';
 import { browserSkip, callHandler, launchShell, type ShellEnv } from './support.ts';
 
@@ -27,13 +26,15 @@ describe('downloads from the app window', { skip: browserSkip }, () => {
       w.triggerDownloadProgress = (...args: unknown[]) => w.progressCalls.push(args);
       w.routerPush = (to: string) => w.routerCalls.push(to);
     });
+    // Until the app's first probe answers it is offline, and a download would be refused.
+    await waitFor(() => test.services.connectivity.isOnline, 'the app to see the platform');
     assert.deepEqual(await callHandler(page, 'DownloadContent', 'BOOK-012'), { ok: true, value: undefined });
     const ids = ['BOOK-012-S1', 'BOOK-012-S2', 'BOOK-012-S3'];
     const done = (calls: unknown[][]) => ids.every((id) => calls.some(([s, , , status]) => s === id && status === 'DOWNLOADED'));
     const progressCalls = () => page.evaluate(() => (window as any).progressCalls as unknown[][]);
     await waitFor(async () => done(await progressCalls()), 'every section reported downloaded in the page');
     const calls = await progressCalls();
-    await waitFor(() => DownloadService.idle, 'the engine to go idle');
+    await waitFor(() => run.test.services.downloads.idle, 'the engine to go idle');
 
     assert.deepEqual(await page.evaluate(() => (window as any).routerCalls), ['/downloads']);
     assert.deepEqual(calls.filter(([, , , status]) => status === 'DOWNLOADED').map(([id]) => id), ids);

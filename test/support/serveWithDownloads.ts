@@ -12,6 +12,8 @@ const { values } = parseArgs({ options: { assets: { type: 'string' }, data: { ty
 const app = await App.create({ assetsDir: values.assets!, dataDir: values.data!, keyStore: 'file', ports: [0] });
 app.installFatalHandlers();
 await app.initialize();
+// A page asks for downloads once the app has seen the platform: until its first probe answers, the app is offline.
+while (!app.services.connectivity.isOnline) await new Promise((resolve) => setTimeout(resolve, 20));
 const bridge = new HandlerTable();
 DownloadChannel.registerJavascriptChannel(bridge, new DownloadCommands(app.services));
 process.stdout.write(`Quira is serving at ${app.server.startAddress(`/?launch=${encodeURIComponent(app.services.launchSecret)}`)}\n`);
