@@ -5,7 +5,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { sectionFiles } from '../devplatform/sectionFiles.ts';
 import { Section } from '../src/models/Section.ts';
-import { SectionRepository } from '../src/repository/SectionRepository.ts';
 import { HtmlDocument } from '../src/util/Html.ts';
 import { startCatalogApp } from '../test/support/catalogApp.ts';
 import { downloadByHand, writePackage } from '../test/support/sectionPackages.ts';
@@ -41,7 +40,7 @@ export async function benchBodies(): Promise<string[]> {
     }
 
     // A book of 20 downloaded sections of about 100 KB each, stored by hand under one content.
-    const sections = new SectionRepository(env.test.services);
+    const sections = env.test.services.sectionRepository;
     await downloadByHand(env, 'BOOK-016-S1');
     const template = (await sections.findBySectionId('BOOK-016-S1'))!;
     const files = sectionFiles(env.catalog, 'BOOK-016-S1', { fillerBytes: 100 * 1024 });

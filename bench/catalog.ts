@@ -8,7 +8,7 @@ import { DevPlatform } from '../devplatform/DevPlatform.ts';
 import type { DocumentStoreControl } from '../src/docstore/DocumentStoreControl.ts';
 import { Content } from '../src/models/Content.ts';
 import { ContentRepository } from '../src/repository/ContentRepository.ts';
-import { route, type RouteRow } from '../src/server/controller/routes.ts';
+import { route, type RouteRow } from '../src/routes.ts';
 import { ProxyGetRequest } from '../src/server/proxy/ProxyGetRequest.ts';
 import { standIn } from '../test/support/fakes.ts';
 import { assetsWith, tempDir, TestApp } from '../test/support/TestApp.ts';

@@ -3,7 +3,7 @@
 // that made a crash report) by handler and case; `--all` prints every answer.
 //   node --import tsx scripts/fuzz-routes.ts [--all]
 import { DEMO_USERS } from '../devplatform/authRoutes.ts';
-import { METHODS, ROUTES, route, type Method } from '../src/server/controller/routes.ts';
+import { METHODS, ROUTES, route, type Method } from '../src/routes.ts';
 import { startPlatformApp } from '../test/support/platformApp.ts';
 
 const all = process.argv.includes('--all');

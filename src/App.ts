@@ -1,6 +1,5 @@
 import { createServices, type ServicesOptions } from './AppServices.ts';
-import { SectionRepository } from './repository/SectionRepository.ts';
-import { Server } from './server/Server.ts';
+import { Server } from './Server.ts';
 import type { Services } from './Services.ts';
 import { errorText, log } from './util/Log.ts';
 
@@ -23,7 +22,7 @@ export class App {
     await services.contextService.getContext();
     await services.couchbaseHelper.init();
     // A transfer left "DOWNLOADING" by an earlier run can never finish now; show it as failed.
-    await new SectionRepository(services).changeAllDownloadingStatusToError();
+    await services.sectionRepository.changeAllDownloadingStatusToError();
     await services.userFileSync.init();
   }
 

@@ -2,6 +2,11 @@ import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { DatabaseHelper } from './database/DatabaseHelper.ts';
 import { CouchbaseHelper } from './docstore/CouchbaseHelper.ts';
+import { ANNOTATION_TYPE } from './models/Annotation.ts';
+import { ANNOTATION_COMMENT_TYPE } from './models/AnnotationComment.ts';
+import { ANSWER_TYPE } from './models/Answer.ts';
+import { PkcePair } from './models/PkcePair.ts';
+import type { AppleIdService } from './platform/AppleIdService.ts';
 import { OsConnectivityNotifier, type ConnectivityNotifier } from './platform/ConnectivityNotifier.ts';
 import { JsonLinesCrashReporter, type CrashReporter } from './platform/CrashReporter.ts';
 import { deviceInfo } from './platform/DeviceInfo.ts';
@@ -9,36 +14,44 @@ import { DocumentsFolder } from './platform/DocumentsFolder.ts';
 import { PackagedAssets } from './platform/PackagedAssets.ts';
 import { packageInfo, type PackageInfo } from './platform/PackageInfo.ts';
 import { FileSecretKeyStore, KeyringSecretKeyStore, type SecretKeyStore } from './platform/SecretKeyStore.ts';
-import { ANNOTATION_TYPE } from './models/Annotation.ts';
-import { ANNOTATION_COMMENT_TYPE } from './models/AnnotationComment.ts';
-import { ANSWER_TYPE } from './models/Answer.ts';
-import { AppProperties } from './properties.ts';
-import { newLaunchHost } from './server/LoopbackGuard.ts';
-import type { AppleIdService } from './platform/AppleIdService.ts';
 import { LoggingSessionRecorder, type SessionRecorder } from './platform/SessionRecorder.ts';
-import { ContextRepository } from './repository/ContextRepository.ts';
-import { DomainRepository } from './repository/DomainRepository.ts';
+import { TokenCipher } from './platform/TokenCipher.ts';
+import { HttpClient, type HttpTimeouts } from './platformapi/HttpClient.ts';
+import { PlatformApi } from './platformapi/PlatformApi.ts';
+import { AppProperties } from './properties.ts';
 import { AnnotationCommentRepository } from './repository/AnnotationCommentRepository.ts';
 import { AnnotationRepository } from './repository/AnnotationRepository.ts';
 import { AnswerRepository } from './repository/AnswerRepository.ts';
+import { AssessmentListRepository } from './repository/AssessmentListRepository.ts';
+import { AssignmentRepository } from './repository/AssignmentRepository.ts';
+import { ContentRepository } from './repository/ContentRepository.ts';
+import { ContextRepository } from './repository/ContextRepository.ts';
+import { CourseMemberRepository } from './repository/CourseMemberRepository.ts';
+import { CourseRepository } from './repository/CourseRepository.ts';
+import { DomainRepository } from './repository/DomainRepository.ts';
+import { SectionRepository } from './repository/SectionRepository.ts';
+import { TrailRepository } from './repository/TrailRepository.ts';
+import { UserFileActionRepository } from './repository/UserFileActionRepository.ts';
+import { UserFileActionSyncRepository } from './repository/UserFileActionSyncRepository.ts';
+import { UserRepository } from './repository/UserRepository.ts';
+import { WorksheetAccess } from './repository/WorksheetAccess.ts';
+import { WorksheetRepository } from './repository/WorksheetRepository.ts';
+import { DownloadPageScripts } from './javascriptchannel/DownloadPageScripts.ts';
+import { newLaunchHost } from './server/LoopbackGuard.ts';
+import { AssessmentListService } from './service/AssessmentListService.ts';
+import { ConnectivityUtil, type ConnectivityState } from './service/ConnectivityUtil.ts';
+import { ContentService } from './service/ContentService.ts';
+import { ContextService, ContextSlot } from './service/ContextService.ts';
 import { DownloadService } from './service/DownloadService.ts';
 import { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
-import { StoredSectionLookup } from './service/SectionLookup.ts';
-import { AssessmentListService } from './service/AssessmentListService.ts';
 import { SectionService } from './service/SectionService.ts';
-import { SectionRepository } from './repository/SectionRepository.ts';
-import { ContentRepository } from './repository/ContentRepository.ts';
-import { ContextService, ContextSlot } from './service/ContextService.ts';
-import { TokenCipher } from './service/TokenCipher.ts';
+import { SmartlookUtil } from './service/SmartlookUtil.ts';
+import { TrailService } from './service/TrailService.ts';
+import { UserService } from './service/UserService.ts';
 import type { Services } from './Services.ts';
-import { DownloadPageScripts } from './javascriptchannel/DownloadPageScripts.ts';
-import { PkcePair } from './usecase/OrvaliaLoginUseCase.ts';
 import { SyncUserFileActionUseCase } from './usecase/SyncUserFileActionUseCase.ts';
-import { ConnectivityUtil, type ConnectivityState } from './util/ConnectivityUtil.ts';
 import { EventBus } from './util/EventBus.ts';
-import { HttpClient, type HttpTimeouts } from './util/HttpClient.ts';
 import { log, redactor } from './util/Log.ts';
-import { SmartlookUtil } from './util/SmartlookUtil.ts';
 
 export interface ServicesOptions {
   assetsDir?: string;
@@ -89,14 +102,21 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   const launchHost = options.launchHost ?? newLaunchHost();
   redactor.addSecret(launchHost);
 
+  const appPackage = options.packageInfo ?? packageInfo();
+  const platformApi = new PlatformApi({ http, packageInfo: appPackage, baseUrl: () => properties.appUrl });
+  const domainRepository = new DomainRepository(databaseHelper);
+
+  const userFileActionRepository = new UserFileActionRepository(databaseHelper);
+  const userFileActionSyncRepository = new UserFileActionSyncRepository(databaseHelper);
   // The sync reads the session, and the session triggers the sync: bound late.
   const userFileSync = new SyncUserFileActionUseCase({
-    get contextService(): ContextService { return contextService; }, http, documents, databaseHelper, crashReporter, eventBus,
+    get contextService(): ContextService { return contextService; },
+    platformApi, documents, userFileActionRepository, userFileActionSyncRepository, crashReporter, eventBus,
   });
   const sessionRecording = new SmartlookUtil({
     recorder: options.sessionRecorder ?? new LoggingSessionRecorder(),
     smartlookKey: () => properties.smartlookKey,
-    domains: new DomainRepository(databaseHelper),
+    domains: domainRepository,
   });
   const contextService = new ContextService({
     slot: new ContextSlot(),
@@ -117,7 +137,10 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   const couchbaseHelper = new CouchbaseHelper({
     getContext: () => contextService.getContext(),
     isOnline: () => connectivity.isOnline,
-    http,
+    createSession: async () => platformApi.object(await contextService.getContext(), {
+      path: '/api/school-system/couchbase/create-session', headers: 'session',
+    }),
+    dispatcher: http.dispatcher,
     syncGatewayUrl: () => properties.syncGatewayUrl,
     databasesFolder: documents.file('documentstores'),
     crashReporter,
@@ -127,39 +150,49 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   contextService.follow(couchbaseHelper);
   connectivity.follow(couchbaseHelper);
 
-  const appPackage = options.packageInfo ?? packageInfo();
-  // The engine keeps its queue in the section records, and the content commands that fill it start it: bound late.
-  const sectionDeps = {
-    databaseHelper, contextService, http, packageInfo: appPackage, connectivity, documents, eventBus, crashReporter,
-    get downloads(): DownloadService { return downloads; },
-  };
-  const sections = new SectionRepository(sectionDeps);
+  const stores = repositories(databaseHelper, couchbaseHelper, contextService);
   const downloads = new DownloadService({
-    store: sections, documentsFolder: documents.root, page: new DownloadPageScripts(eventBus),
+    store: stores.sectionRepository, documentsFolder: documents.root, page: new DownloadPageScripts(eventBus),
     crashReporter, dispatcher: http.dispatcher, getContext: () => contextService.getContext(),
   });
   eventBus.register<ConnectivityState>(EventBus.CONNECTION_CHANGED, (state) => { void downloads.connectionChanged(state === 'wifi'); });
-  const assessmentLists = new AssessmentListService({ contextService, http, connectivity, couchbaseHelper, crashReporter });
-  const learnerWork = {
-    answerRepository: new AnswerRepository(couchbaseHelper, crashReporter),
-    annotationRepository: new AnnotationRepository(couchbaseHelper, crashReporter),
-    annotationCommentRepository: new AnnotationCommentRepository(couchbaseHelper, crashReporter),
-    offlineSaveWarning: new OfflineSaveWarning(eventBus, () => connectivity.isOnline),
-    sectionLookup: new StoredSectionLookup({
-      sections, contents: new ContentRepository(sectionDeps), sectionService: new SectionService(sectionDeps, sections), crashReporter,
-    }),
-    assessmentListLookup: {
-      findById: async (id: string) => (await assessmentLists.get(id))?.toMap() ?? null,
-    },
-  };
+  const sectionService = new SectionService({ platformApi, contextService, sectionRepository: stores.sectionRepository });
+  const contentService = new ContentService({ ...stores, platformApi, contextService, sectionService, documents, crashReporter, downloads });
 
   return {
-    ...learnerWork,
-    properties, assets, documents, crashReporter, eventBus, http, databaseHelper, tokenCipher, launchSecret, launchHost,
+    ...stores,
+    properties, assets, documents, crashReporter, eventBus, http, platformApi, databaseHelper, tokenCipher, launchSecret, launchHost,
     packageInfo: appPackage,
     deviceInfo: deviceInfo(),
-    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloads,
+    contextService, connectivity, couchbaseHelper, userFileSync, sessionRecording, downloads, domainRepository,
+    userFileActionRepository, userFileActionSyncRepository,
+    sectionService,
+    contentService,
+    trailService: new TrailService({ ...stores, contentService, sectionService, downloads }),
+    userService: new UserService({ platformApi, contextService }),
+    assessmentListService: new AssessmentListService({ platformApi, contextService, assessmentListRepository: stores.assessmentListRepository }),
+    offlineSaveWarning: new OfflineSaveWarning(eventBus),
     pkcePair: new PkcePair(),
     ...(options.appleIdService ? { appleIdService: options.appleIdService } : {}),
+  };
+}
+
+/** The repositories over the relational store and the session's document database; stateless but for their write queues. */
+function repositories(databaseHelper: DatabaseHelper, couchbaseHelper: CouchbaseHelper, contextService: ContextService) {
+  const assessmentListRepository = new AssessmentListRepository(couchbaseHelper);
+  const access = new WorksheetAccess(couchbaseHelper, assessmentListRepository, async () => (await contextService.getContext()).cycleId);
+  return {
+    contentRepository: new ContentRepository({ databaseHelper, couchbaseHelper }),
+    sectionRepository: new SectionRepository(databaseHelper, contextService),
+    userRepository: new UserRepository(databaseHelper),
+    answerRepository: new AnswerRepository(couchbaseHelper),
+    annotationRepository: new AnnotationRepository(couchbaseHelper),
+    annotationCommentRepository: new AnnotationCommentRepository(couchbaseHelper),
+    assignmentRepository: new AssignmentRepository(couchbaseHelper),
+    worksheetRepository: new WorksheetRepository(couchbaseHelper, access),
+    courseRepository: new CourseRepository(couchbaseHelper),
+    courseMemberRepository: new CourseMemberRepository(couchbaseHelper),
+    trailRepository: new TrailRepository(couchbaseHelper),
+    assessmentListRepository,
   };
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
+import { isObject } from './util/json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -40,13 +41,12 @@ export function parseObject(text: string, source: string): Json {
   } catch (error) {
     throw new ConfigurationException(`${source}: not valid JSON (${(error as Error).message})`);
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+  if (!isObject(json)) {
     throw new ConfigurationException(`${source}: must hold a JSON object`);
   }
   return json as Json;
 }
 
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * `base` with the keys `layer` sets: objects merge key by key, anything else (lists too) is

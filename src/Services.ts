@@ -1,29 +1,49 @@
 import type { DatabaseHelper } from './database/DatabaseHelper.ts';
 import type { CouchbaseHelper } from './docstore/CouchbaseHelper.ts';
+import type { PkcePair } from './models/PkcePair.ts';
+import type { AppleIdService } from './platform/AppleIdService.ts';
 import type { CrashReporter } from './platform/CrashReporter.ts';
 import type { DeviceInfo } from './platform/DeviceInfo.ts';
 import type { DocumentsFolder } from './platform/DocumentsFolder.ts';
 import type { PackagedAssets } from './platform/PackagedAssets.ts';
 import type { PackageInfo } from './platform/PackageInfo.ts';
-import type { AppleIdService } from './platform/AppleIdService.ts';
+import type { TokenCipher } from './platform/TokenCipher.ts';
+import type { HttpClient } from './platformapi/HttpClient.ts';
+import type { PlatformApi } from './platformapi/PlatformApi.ts';
 import type { AppProperties } from './properties.ts';
 import type { AnnotationCommentRepository } from './repository/AnnotationCommentRepository.ts';
 import type { AnnotationRepository } from './repository/AnnotationRepository.ts';
 import type { AnswerRepository } from './repository/AnswerRepository.ts';
-import type { AssessmentListSource } from './service/AssessmentListSource.ts';
+import type { AssessmentListRepository } from './repository/AssessmentListRepository.ts';
+import type { AssignmentRepository } from './repository/AssignmentRepository.ts';
+import type { ContentRepository } from './repository/ContentRepository.ts';
+import type { CourseMemberRepository } from './repository/CourseMemberRepository.ts';
+import type { CourseRepository } from './repository/CourseRepository.ts';
+import type { DomainRepository } from './repository/DomainRepository.ts';
+import type { SectionRepository } from './repository/SectionRepository.ts';
+import type { TrailRepository } from './repository/TrailRepository.ts';
+import type { UserFileActionRepository } from './repository/UserFileActionRepository.ts';
+import type { UserFileActionSyncRepository } from './repository/UserFileActionSyncRepository.ts';
+import type { UserRepository } from './repository/UserRepository.ts';
+import type { WorksheetRepository } from './repository/WorksheetRepository.ts';
+import type { AssessmentListService } from './service/AssessmentListService.ts';
+import type { ConnectivityUtil } from './service/ConnectivityUtil.ts';
+import type { ContentService } from './service/ContentService.ts';
 import type { ContextService } from './service/ContextService.ts';
 import type { DownloadService } from './service/DownloadService.ts';
 import type { OfflineSaveWarning } from './service/OfflineSaveWarning.ts';
-import type { SectionLookup } from './service/SectionLookup.ts';
+import type { SectionService } from './service/SectionService.ts';
 import type { SessionRecording } from './service/SessionRecording.ts';
-import type { TokenCipher } from './service/TokenCipher.ts';
-import type { PkcePair } from './usecase/OrvaliaLoginUseCase.ts';
-import type { UserFileSync } from './usecase/UserFileSync.ts';
-import type { ConnectivityUtil } from './util/ConnectivityUtil.ts';
+import type { TrailService } from './service/TrailService.ts';
+import type { UserFileSync } from './service/UserFileSync.ts';
+import type { UserService } from './service/UserService.ts';
 import type { EventBus } from './util/EventBus.ts';
-import type { HttpClient } from './util/HttpClient.ts';
 
-/** The process-wide single instances, built once at start by createServices in dependency order. */
+/**
+ * The process-wide single instances, built once at start by createServices in dependency order:
+ * the device's layers, the session, the stores and their repositories, and the stateless services
+ * over them. Each endpoint names the ones it uses.
+ */
 export interface Services {
   properties: AppProperties;
   assets: PackagedAssets;
@@ -33,6 +53,8 @@ export interface Services {
   crashReporter: CrashReporter;
   eventBus: EventBus;
   http: HttpClient;
+  /** The app's own calls to the platform, and the target and headers of every forward. */
+  platformApi: PlatformApi;
   connectivity: ConnectivityUtil;
   databaseHelper: DatabaseHelper;
   tokenCipher: TokenCipher;
@@ -40,14 +62,32 @@ export interface Services {
   /** The document store: opens and closes with the session, and gives the repositories their documents. */
   couchbaseHelper: CouchbaseHelper;
   userFileSync: UserFileSync;
+  sessionRecording: SessionRecording;
+
+  contentRepository: ContentRepository;
+  sectionRepository: SectionRepository;
+  userRepository: UserRepository;
+  domainRepository: DomainRepository;
   /** The learner's answers, annotations and comments; one each, as they serialise writes per document. */
   answerRepository: AnswerRepository;
   annotationRepository: AnnotationRepository;
   annotationCommentRepository: AnnotationCommentRepository;
+  assignmentRepository: AssignmentRepository;
+  worksheetRepository: WorksheetRepository;
+  courseRepository: CourseRepository;
+  courseMemberRepository: CourseMemberRepository;
+  trailRepository: TrailRepository;
+  assessmentListRepository: AssessmentListRepository;
+  /** The drawings' user-file actions and each user's synchronisation mark. */
+  userFileActionRepository: UserFileActionRepository;
+  userFileActionSyncRepository: UserFileActionSyncRepository;
+
+  sectionService: SectionService;
+  contentService: ContentService;
+  trailService: TrailService;
+  userService: UserService;
+  assessmentListService: AssessmentListService;
   offlineSaveWarning: OfflineSaveWarning;
-  sectionLookup: SectionLookup;
-  assessmentListLookup: AssessmentListSource;
-  sessionRecording: SessionRecording;
   /** The download engine: its queue, its one transfer slot and what it tells the page. */
   downloads: DownloadService;
   /** The identity-provider sign-in under way (PKCE values, in memory only). */

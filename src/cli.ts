@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { App } from './App.ts';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
+import { AppException } from './exceptions/AppException.ts';
 import { StartupRefusedException } from './exceptions/StartupRefusedException.ts';
 import { consoleStreams } from './platform/ConsoleStreams.ts';
 import { errorText, log } from './util/Log.ts';
@@ -24,7 +25,11 @@ const SERVE_OPTIONS = { assets: { type: 'string' }, data: { type: 'string' } } a
 const START_OPTIONS = { ...SERVE_OPTIONS, headless: { type: 'boolean' }, route: { type: 'string' } } as const;
 
 /** A mistake on the command line: one line and the usage, exit code 2. */
-class UsageException extends Error {}
+class UsageException extends AppException {
+  constructor(message: string) {
+    super('USAGE', message);
+  }
+}
 
 interface Values { assets?: string; data?: string; headless?: boolean; route?: string }
 

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { ConfigurationException } from './exceptions/ConfigurationException.ts';
 import type { PackagedAssets } from './platform/PackagedAssets.ts';
 import { mergeLayer, overrideFiles, parseObject, readOverride } from './PropertyLayers.ts';
-import type { HttpTimeouts } from './util/HttpClient.ts';
+import type { HttpTimeouts } from './platformapi/HttpClient.ts';
 import { log } from './util/Log.ts';
-import { allowedHostsProblem, type AllowedHost } from './shell/AllowedHosts.ts';
+import { allowedHostsProblem, type AllowedHost } from './util/AllowedHosts.ts';
 
 export const PROPERTIES_FILE = 'app_config/properties.json';
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { AssessmentList } from '../src/models/AssessmentList.ts';
 import { startLearnerApp, USER, type LearnerApp } from './support/learnerApp.ts';
 
 const PATH = '/api/catalog/answers';
@@ -222,13 +223,15 @@ describe('answers', () => {
       assert.deepEqual(forwarded, cases.filter(([online]) => online).map(([, p]) => p));
     });
 
-    it('an assessment list: each answer once however often its section is named; unknown sections by their own id', async () => {
+    it('an assessment list: each answer once however often its section is named; unknown sections by their own id', async (t) => {
       const lists: Record<string, unknown> = {
         L1: { items: [{ sectionId: 'S1' }, { sectionId: 'S1' }, { sectionId: 'SRC-2' }] },
         NOITEMS: {},
         BADITEM: { items: ['S1'] },
       };
-      env.test.services.assessmentListLookup = { findById: async (id) => (lists[id] as Record<string, unknown>) ?? null };
+      const standIn = async (id: string) => (lists[id] ? AssessmentList.fromMap(lists[id] as Record<string, unknown>) : null) as AssessmentList;
+      t.mock.method(env.test.services.assessmentListService, 'fromPlatform', standIn);
+      t.mock.method(env.test.services.assessmentListService, 'fromDevice', standIn);
       const answer = await env.send('GET', `${PATH}/find-by-assessment-list?assessmentListId=L1`);
       assert.deepEqual(answer.json().map((a: any) => `${a.sectionId}/${a.objectId}`).sort(), ['SRC-1/O1', 'SRC-1/O2', 'SRC-2/O1']);
       for (const id of ['NOPE', 'NOITEMS', 'BADITEM']) {
@@ -236,14 +239,14 @@ describe('answers', () => {
       }
     });
 
-    it('attachments: [] offline with no header of its own, the platform\'s online', async () => {
+    it('attachments: [] offline, the platform\'s online', async () => {
       env.platform.api.route('GET', '/api/catalog/answer-attachment/find-by-section', ({ res }) => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end('[{"remote":true}]');
       });
       await env.test.setOnline(false);
       const offline = await env.send('GET', '/api/catalog/answer-attachment/find-by-section?sectionId=S1');
-      assert.deepEqual([offline.status, offline.text, offline.headers['content-type']], [200, '[]', undefined]);
+      assert.deepEqual([offline.status, offline.text, offline.headers['content-type']], [200, '[]', 'application/json; charset=utf-8']);
       await env.test.setOnline(true);
       assert.deepEqual((await env.send('GET', '/api/catalog/answer-attachment/find-by-section')).json(), [{ remote: true }]);
     });

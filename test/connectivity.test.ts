@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Agent } from 'undici';
 import { ManualConnectivityNotifier } from '../src/platform/ConnectivityNotifier.ts';
-import { ConnectivityUtil } from '../src/util/ConnectivityUtil.ts';
+import { ConnectivityUtil } from '../src/service/ConnectivityUtil.ts';
 import { EventBus } from '../src/util/EventBus.ts';
 import { standIn } from './support/fakes.ts';
 import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';

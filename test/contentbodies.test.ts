@@ -7,7 +7,6 @@ import { sectionFiles } from '../devplatform/sectionFiles.ts';
 import { Section } from '../src/models/Section.ts';
 import { assetFile } from '../src/query/contentbody/GetContentAssetQuery.ts';
 import { SECTION_NOT_AVAILABLE_OFFLINE } from '../src/query/contentbody/SectionOfflineRefusal.ts';
-import { SectionRepository } from '../src/repository/SectionRepository.ts';
 import { HtmlDocument } from '../src/util/Html.ts';
 import { startCatalogApp, type CatalogApp } from './support/catalogApp.ts';
 import { downloadByHand } from './support/sectionPackages.ts';
@@ -296,7 +295,7 @@ describe('content bodies of downloaded sections', () => {
   });
 
   it('no stored record of a reused section\'s source: the heading still takes this content\'s label', async () => {
-    await new SectionRepository(env.test.services).delete(Section.key('BOOK-005-S2', 'USER-ANA', DEMO_DOMAIN_ID));
+    await env.test.services.sectionRepository.delete(Section.key('BOOK-005-S2', 'USER-ANA', DEMO_DOMAIN_ID));
     const html = (await bySection('COLL-001-S2')).text;
     assert.deepEqual(texts(html, 'quira-content-body > quira-section > header quira-section-numbering'), ['5']);
     assert.deepEqual(texts(html, 'quira-section[level="2"] quira-section-label')[0], '2.1 Introdução');

@@ -25,7 +25,7 @@ describe('download commands', () => {
   const bridge = new HandlerTable();
   const statements: string[] = [];
 
-  const sections = () => new SectionRepository(env.test.services);
+  const sections = () => env.test.services.sectionRepository;
   const record = (sectionId: string) => sections().findBySectionId(sectionId);
   const statusOf = async (sectionId: string) => (await record(sectionId))?.downloadStatus;
   const documents = () => env.test.dataDir;

@@ -11,10 +11,9 @@ import { DownloadChannel } from '../src/javascriptchannel/DownloadChannel.ts';
 import { DownloadPageScripts } from '../src/javascriptchannel/DownloadPageScripts.ts';
 import { HandlerTable } from '../src/javascriptchannel/JavascriptController.ts';
 import { MemoryCrashReporter } from '../src/platform/CrashReporter.ts';
-import { SectionRepository } from '../src/repository/SectionRepository.ts';
 import { DownloadService, type DownloadServiceOptions } from '../src/service/DownloadService.ts';
 import { EventBus } from '../src/util/EventBus.ts';
-import { HttpClient } from '../src/util/HttpClient.ts';
+import { HttpClient } from '../src/platformapi/HttpClient.ts';
 import { ZipExtractor } from '../src/util/ZipExtractor.ts';
 import { FakeDocumentStore, standIn } from './support/fakes.ts';
 import { tree } from './support/fileTree.ts';
@@ -166,7 +165,7 @@ describe('the app losing the platform and finding it again', () => {
   const bridge = new HandlerTable();
   const statements: string[] = [];
 
-  const statusOf = async (sectionId: string) => (await new SectionRepository(env.test.services).findBySectionId(sectionId))?.downloadStatus;
+  const statusOf = async (sectionId: string) => (await env.test.services.sectionRepository.findBySectionId(sectionId))?.downloadStatus;
   const online = () => env.test.services.connectivity.isOnline;
   const told = (status: string) => statements.filter((s) => s.endsWith(`'${status}')`));
   const sectionsOf = (contentId: string) => [1, 2, 3].map((n) => `${contentId}-S${n}`);
@@ -260,6 +259,6 @@ describe('the app losing the platform and finding it again', () => {
     await waitFor(() => online() && statements.filter((s) => s === 'setOnlineStatus(true)').length >= 2, 'two probes back online');
     await settle();
     assert.deepEqual(routes.requests, [], 'nothing started by itself');
-    assert.equal((await new SectionRepository(env.test.services).findBySectionId('BOOK-017-S2'))?.latestVersionId, version);
+    assert.equal((await env.test.services.sectionRepository.findBySectionId('BOOK-017-S2'))?.latestVersionId, version);
   });
 });

@@ -11,7 +11,7 @@ import { DownloadPageScripts } from '../src/javascriptchannel/DownloadPageScript
 import { MemoryCrashReporter } from '../src/platform/CrashReporter.ts';
 import { DownloadService, type DownloadServiceOptions } from '../src/service/DownloadService.ts';
 import { EventBus } from '../src/util/EventBus.ts';
-import { HttpClient } from '../src/util/HttpClient.ts';
+import { HttpClient } from '../src/platformapi/HttpClient.ts';
 import { log } from '../src/util/Log.ts';
 import { ZipExtractor } from '../src/util/ZipExtractor.ts';
 import { MemorySectionStore } from './support/MemorySectionStore.ts';

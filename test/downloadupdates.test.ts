@@ -6,7 +6,6 @@ import { seededBytes } from '../devplatform/packages.ts';
 import { packageLayoutOf } from '../devplatform/sectionFiles.ts';
 import { DownloadChannel } from '../src/javascriptchannel/DownloadChannel.ts';
 import { HandlerTable } from '../src/javascriptchannel/JavascriptController.ts';
-import { SectionRepository } from '../src/repository/SectionRepository.ts';
 import { startCatalogApp, type CatalogApp } from './support/catalogApp.ts';
 import { TrackedDownloadCommands } from './support/TrackedDownloadCommands.ts';
 import { waitFor } from './support/waitFor.ts';
@@ -21,7 +20,7 @@ describe('an update of a downloaded section', () => {
   let commands: TrackedDownloadCommands;
   const bridge = new HandlerTable();
 
-  const record = (sectionId: string) => new SectionRepository(env.test.services).findBySectionId(sectionId);
+  const record = (sectionId: string) => env.test.services.sectionRepository.findBySectionId(sectionId);
   const settle = async () => {
     await commands.settled();
     await waitFor(() => env.test.services.downloads.idle, 'the engine to go idle');

@@ -4,8 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { LocalHttpServerNotStartedException } from '../src/exceptions/LocalHttpServerNotStartedException.ts';
-import { LocalOnlyHandler } from '../src/server/handler/LocalOnlyHandler.ts';
-import { Server } from '../src/server/Server.ts';
+import { DeviceFirstHandler } from '../src/server/handler/DeviceFirstHandler.ts';
+import { Server } from '../src/Server.ts';
 import { TEST_HOST, TEST_SECRET, TestApp } from './support/TestApp.ts';
 import { log } from '../src/util/Log.ts';
 
@@ -209,7 +209,7 @@ describe('local server', () => {
 
     it('a failure that escapes the handler gets 500, is logged, and the server goes on', async () => {
       const capture = log.capture();
-      const failing = mock.method(LocalOnlyHandler.prototype, 'entry', async () => { throw new Error('boom'); });
+      const failing = mock.method(DeviceFirstHandler.prototype, 'entry', async () => { throw new Error('boom'); });
       try {
         assert.equal((await test.fetch('/index.html')).status, 500);
       } finally {
@@ -221,11 +221,11 @@ describe('local server', () => {
     });
 
     it('answers two slow requests concurrently', async () => {
-      const serve = LocalOnlyHandler.prototype.entry;
+      const serve = DeviceFirstHandler.prototype.entry;
       let waiting = 0;
       let release!: () => void;
       const both = new Promise<void>((r) => { release = r; });
-      const slow = mock.method(LocalOnlyHandler.prototype, 'entry', async function (this: LocalOnlyHandler) {
+      const slow = mock.method(DeviceFirstHandler.prototype, 'entry', async function (this: DeviceFirstHandler) {
         if (++waiting === 2) release();
         await both;
         return serve.call(this);
@@ -264,7 +264,7 @@ describe('Server lifecycle', () => {
   });
 
   it('uses 4041 to 4045 by default', async () => {
-    const { DEFAULT_PORTS } = await import('../src/server/Server.ts');
+    const { DEFAULT_PORTS } = await import('../src/Server.ts');
     assert.deepEqual(DEFAULT_PORTS, [4041, 4042, 4043, 4044, 4045]);
   });
 

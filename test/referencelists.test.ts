@@ -25,12 +25,12 @@ describe('cycles, years and repository lists', () => {
     }
   });
 
-  it('offline, each path answers 200 "[]", typed JSON only for the plain relays', async () => {
+  it('offline, each path answers 200 "[]", typed JSON and not to be cached', async () => {
     await env.test.setOnline(false);
     for (const path of [...GUARDED, ...PLAIN, ...BARE]) {
       const answer = await fetch(path);
       assert.deepEqual([answer.status, answer.text], [200, '[]'], path);
-      assert.equal(answer.headers['content-type'], PLAIN.includes(path) ? 'application/json; charset=utf-8' : undefined, path);
+      assert.deepEqual([answer.headers['content-type'], answer.headers['cache-control']], ['application/json; charset=utf-8', 'no-cache'], path);
     }
     await env.test.setOnline(true);
   });

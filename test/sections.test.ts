@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { SectionRepository } from '../src/repository/SectionRepository.ts';
 import { startCatalogApp, type CatalogApp } from './support/catalogApp.ts';
 
 describe('sections and content pages', () => {
   let env: CatalogApp;
   const fetch = (path: string) => env.test.fetch(path);
-  const sections = () => new SectionRepository(env.test.services);
+  const sections = () => env.test.services.sectionRepository;
   const listOf = (contentId: string) => fetch(`/api/catalog/content-sections/find-by-content/${contentId}`);
   const pagesOf = (contentId: string) => fetch(`/api/catalog/content-pages/find-by-content/${contentId}`);
 
@@ -95,13 +94,13 @@ describe('sections and content pages', () => {
     await env.test.setOnline(true);
   });
 
-  it('pages with nothing stored, or a content never stored: 200 "[]" without a type, and recorded', async () => {
+  it('pages with nothing stored, or a content never stored: 200 "[]", and recorded', async () => {
     const cases: Array<[string, boolean]> = [['BOOK-020', false], ['NOPE', true]];
     for (const [contentId, online] of cases) {
       await env.test.setOnline(online);
       const reports = env.test.crashes.reports.length;
       const answer = await pagesOf(contentId);
-      assert.deepEqual([answer.status, answer.text, answer.headers['content-type']], [200, '[]', undefined], contentId);
+      assert.deepEqual([answer.status, answer.text, answer.headers['content-type']], [200, '[]', 'application/json; charset=utf-8'], contentId);
       assert.equal(env.test.crashes.reports.length, reports + 1);
     }
     await env.test.setOnline(true);

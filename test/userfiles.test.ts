@@ -10,7 +10,7 @@ import { UserFileActionRepository } from '../src/repository/UserFileActionReposi
 import { UserFileActionSyncRepository } from '../src/repository/UserFileActionSyncRepository.ts';
 import { AddUserFileActionUseCase } from '../src/usecase/AddUserFileActionUseCase.ts';
 import { SyncUserFileActionUseCase } from '../src/usecase/SyncUserFileActionUseCase.ts';
-import type { UserFileSync } from '../src/usecase/UserFileSync.ts';
+import type { UserFileSync } from '../src/service/UserFileSync.ts';
 import { FileUtils } from '../src/util/FileUtils.ts';
 import { eventually } from './support/fakes.ts';
 import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';

@@ -6,7 +6,7 @@ import { DownloadPageScripts } from '../../src/javascriptchannel/DownloadPageScr
 import { MemoryCrashReporter } from '../../src/platform/CrashReporter.ts';
 import { DownloadService } from '../../src/service/DownloadService.ts';
 import { EventBus } from '../../src/util/EventBus.ts';
-import { HttpClient } from '../../src/util/HttpClient.ts';
+import { HttpClient } from '../../src/platformapi/HttpClient.ts';
 import { MemorySectionStore } from '../../test/support/MemorySectionStore.ts';
 
 const { BENCH_API_HOST, BENCH_CA_FILE } = process.env;

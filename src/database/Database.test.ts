@@ -31,7 +31,7 @@ describe('Database with its kept statements', () => {
 
   it('keeps working past the number of statements it keeps', () => {
     const db = memory();
-    for (let i = 0; i < 600; i++) db.rawInsert(`INSERT INTO t (id, n) VALUES ('k${i}', ${i})`);
+    for (let i = 0; i < 600; i++) db.rawQuery(`INSERT INTO t (id, n) VALUES ('k${i}', ${i}) RETURNING n`);
     assert.equal(db.count('SELECT count(*) FROM t'), 600);
     assert.deepEqual(db.rawQuery("SELECT n FROM t WHERE id = 'k0'"), [{ n: 0 }]);
   });

@@ -68,10 +68,6 @@ export class Database {
     return this.statement(sql).run(...columns.map((c) => bind(values[c]))).changes;
   }
 
-  rawInsert(sql: string, args: unknown[] = []): number {
-    return this.statement(sql).run(...args.map(bind)).changes;
-  }
-
   update(table: string, values: Row, where: string, args: unknown[] = []): number {
     const columns = Object.keys(values).map(identifier);
     const sql = `UPDATE ${identifier(table)} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`;

@@ -8,16 +8,14 @@ import { SCHEMA_STEPS, SCHEMA_VERSION } from './schema.ts';
 export class NewerDatabaseException extends StartupRefusedException {
   constructor(file: string, version: number) {
     super(`${file} was written by a newer build of the app (schema version ${version}; this build knows up to ${SCHEMA_VERSION}). ` +
-      'Update the app to open it.');
-    this.name = 'NewerDatabaseException';
+      'Update the app to open it.', 'NEWER_DATABASE');
   }
 }
 
 /** database.db cannot be used as it is; the file is left untouched and the message says where it is. */
 export class DatabaseFileException extends StartupRefusedException {
   constructor(message: string) {
-    super(message);
-    this.name = 'DatabaseFileException';
+    super(message, 'DATABASE_FILE');
   }
 
   static damaged(file: string, reason: string): DatabaseFileException {

@@ -1,25 +1,25 @@
 import { DocumentStoreClosedException } from '../exceptions/DocumentStoreClosedException.ts';
-import type { Context } from '../models/Context.ts';
-import type { HttpClient } from '../util/HttpClient.ts';
+import type { Dispatcher } from 'undici';
 import { errorText, log, redactor } from '../util/Log.ts';
 import { DocumentDatabase, type StoreDeadlines } from './DocumentDatabase.ts';
-import type { DocumentQuery, Properties } from './DocumentQuery.ts';
+import type { DocumentQuery, Properties, StoredDocument } from './DocumentQuery.ts';
 import type { DocumentStoreControl } from './DocumentStoreControl.ts';
 import type { DamageReporter } from './StoreRecovery.ts';
 import { Replicator, type ListenerToken, type ReplicatorStatus, type SyncSession } from './Replicator.ts';
 
-/** A document as the repositories write it: their id and the record's properties (with "type"). */
-export interface StoredDocument {
-  id: string;
-  properties: Properties;
-  /** The user whose store the write belongs in: the store of anyone else (or none) refuses it. */
-  owner?: string;
+/** What the store reads of the session: whose database it opens. */
+export interface StoreSession {
+  userId?: string | undefined;
+  domainId?: string | undefined;
+  cycleId?: string | undefined;
 }
 
 export interface CouchbaseHelperDeps {
-  getContext: () => Promise<Context>;
+  getContext: () => Promise<StoreSession>;
   isOnline: () => boolean;
-  http: Pick<HttpClient, 'fetch' | 'dispatcher'>;
+  /** The platform's sync session for the current context ("sessionId", "cookieName"). */
+  createSession: () => Promise<Record<string, unknown>>;
+  dispatcher: Dispatcher;
   syncGatewayUrl: () => string;
   /** The folder that holds one folder per document database. */
   databasesFolder: string;
@@ -35,7 +35,7 @@ export interface CouchbaseHelperDeps {
 export const SYNC_DATABASE_PATH = '/quira';
 export const DEFAULT_COOKIE_NAME = 'SyncGatewaySession';
 
-function complete(context: Context): boolean {
+function complete(context: StoreSession): boolean {
   return Boolean(context.userId && context.domainId && context.cycleId);
 }
 
@@ -144,24 +144,6 @@ export class CouchbaseHelper implements DocumentStoreControl {
     this.timers.add(timer);
   }
 
-  async getSessionToken(): Promise<Record<string, unknown>> {
-    const context = await this.deps.getContext();
-    const headers: Record<string, string> = { Authorization: `Bearer ${context.token ?? ''}` };
-    if (context.cycleId) headers['x-cycle'] = context.cycleId;
-    if (context.schoolId) headers['x-school'] = context.schoolId;
-    if (context.schoolUnitId) headers['x-school-unit'] = context.schoolUnitId;
-    const answer = await this.deps.http.fetch(`https://${context.domainUrl}/api/school-system/couchbase/create-session`, { headers });
-    if (answer.status !== 200) throw new Error('Some arbitrary error');
-    let json: unknown;
-    try {
-      json = JSON.parse(answer.body.toString('utf8'));
-    } catch {
-      throw new Error('Some arbitrary error');
-    }
-    if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new Error('Some arbitrary error');
-    return json as Record<string, unknown>;
-  }
-
   async stop(): Promise<void> {
     return this.exclusive(() => this.close());
   }
@@ -228,7 +210,7 @@ export class CouchbaseHelper implements DocumentStoreControl {
       this.tryStartReplicationAfter();
       return;
     }
-    const answer = await this.getSessionToken();
+    const answer = await this.deps.createSession();
     const database = this.database;
     if (generation !== this.generation || !database) return;
     if (typeof answer.sessionId !== 'string' || answer.sessionId === '') throw new Error('Some arbitrary error');
@@ -238,7 +220,7 @@ export class CouchbaseHelper implements DocumentStoreControl {
     };
     redactor.addSecret(session.sessionId);
     const replicator = new Replicator({
-      database, endpoint: this.endpoint, session, dispatcher: this.deps.http.dispatcher,
+      database, endpoint: this.endpoint, session, dispatcher: this.deps.dispatcher,
       ...(this.deps.maxBackOffMs !== undefined ? { maxBackOffMs: this.deps.maxBackOffMs } : {}),
     });
     this.replicator = replicator;

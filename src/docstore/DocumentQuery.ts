@@ -46,3 +46,11 @@ export function likePattern(text: string): string {
 
 /** How many documents a listing reads, and holds, at a time. */
 export const LISTING_BATCH = 200;
+
+/** A document as the repositories write it: their id and the record's properties (with "type"). */
+export interface StoredDocument {
+  id: string;
+  properties: Properties;
+  /** The user whose store the write belongs in: the store of anyone else (or none) refuses it. */
+  owner?: string;
+}

@@ -3,8 +3,11 @@
  * that is the request's own fault, the HTTP status it is answered with.
  */
 export class AppException extends Error {
-  constructor(readonly code: string, message: string, readonly status?: number) {
-    super(message);
+  readonly status: number | undefined;
+
+  constructor(readonly code: string, message: string, options: { status?: number; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = new.target.name;
+    this.status = options.status;
   }
 }

@@ -6,6 +6,6 @@ import { AppException } from './AppException.ts';
  */
 export class BadRequestException extends AppException {
   constructor(message: string, code = 'BAD_REQUEST') {
-    super(code, message, 400);
+    super(code, message, { status: 400 });
   }
 }

@@ -1,7 +1,8 @@
+import { AppException } from './AppException.ts';
+
 /** The packaged configuration cannot be used; the message names the file and the key. */
-export class ConfigurationException extends Error {
+export class ConfigurationException extends AppException {
   constructor(message: string) {
-    super(message);
-    this.name = 'ConfigurationException';
+    super('CONFIGURATION', message);
   }
 }

@@ -7,6 +7,5 @@ import { RequestRefusedException } from './RequestRefusedException.ts';
 export class DocumentStoreClosedException extends RequestRefusedException {
   constructor(message: string) {
     super(503, 'DOCUMENT_STORE_CLOSED', message, 1);
-    this.name = 'DocumentStoreClosedException';
   }
 }

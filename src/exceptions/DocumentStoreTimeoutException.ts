@@ -1,7 +1,8 @@
+import { AppException } from './AppException.ts';
+
 /** A document store operation outlived its deadline; its caller stops waiting for it. */
-export class DocumentStoreTimeoutException extends Error {
+export class DocumentStoreTimeoutException extends AppException {
   constructor(what: string, ms: number) {
-    super(`${what} took longer than ${ms} ms`);
-    this.name = 'DocumentStoreTimeoutException';
+    super('DOCUMENT_STORE_TIMEOUT', `${what} took longer than ${ms} ms`);
   }
 }

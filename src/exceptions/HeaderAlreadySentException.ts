@@ -1,6 +1,7 @@
-export class HeaderAlreadySentException extends Error {
+import { AppException } from './AppException.ts';
+
+export class HeaderAlreadySentException extends AppException {
   constructor() {
-    super('Header already sent');
-    this.name = 'HeaderAlreadySentException';
+    super('HEADER_ALREADY_SENT', 'Header already sent');
   }
 }

@@ -4,6 +4,5 @@ import { RequestRefusedException } from './RequestRefusedException.ts';
 export class NotSignedInException extends RequestRefusedException {
   constructor() {
     super(401, 'NOT_SIGNED_IN', 'nobody is signed in');
-    this.name = 'NotSignedInException';
   }
 }

@@ -6,6 +6,6 @@ import { AppException } from './AppException.ts';
  */
 export class RequestRefusedException extends AppException {
   constructor(status: number, code: string, message: string, readonly retryAfterSeconds?: number) {
-    super(code, message, status);
+    super(code, message, { status });
   }
 }

@@ -1,7 +1,8 @@
+import { AppException } from './AppException.ts';
+
 /** One attempt at a section package failed for a reason of its own (status, space, abort, bad id). */
-export class SectionDownloadException extends Error {
+export class SectionDownloadException extends AppException {
   constructor(message: string) {
-    super(message);
-    this.name = 'SectionDownloadException';
+    super('SECTION_DOWNLOAD', message);
   }
 }

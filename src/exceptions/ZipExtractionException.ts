@@ -1,7 +1,8 @@
+import { AppException } from './AppException.ts';
+
 /** A package cannot be unpacked safely or completely; the message names the entry. */
-export class ZipExtractionException extends Error {
+export class ZipExtractionException extends AppException {
   constructor(message: string) {
-    super(message);
-    this.name = 'ZipExtractionException';
+    super('ZIP_EXTRACTION', message);
   }
 }

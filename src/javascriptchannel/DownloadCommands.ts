@@ -1,7 +1,5 @@
 import type { Section } from '../models/Section.ts';
-import { SectionRepository, type SectionRepositoryDeps } from '../repository/SectionRepository.ts';
-import { ContentService } from '../service/ContentService.ts';
-import { TrailService } from '../service/TrailService.ts';
+import type { Services } from '../Services.ts';
 import { errorText, log } from '../util/Log.ts';
 import type { DownloadOperations } from './DownloadChannel.ts';
 
@@ -16,25 +14,26 @@ const texts = (list: readonly unknown[]) => list.filter((id): id is string => ty
  * Offline, a command that would start downloads starts none: each of its sections is told "ERROR".
  */
 export class DownloadCommands implements DownloadOperations {
-  constructor(private readonly deps: SectionRepositoryDeps) {}
+  constructor(private readonly deps: Pick<Services,
+    'contentService' | 'trailService' | 'sectionRepository' | 'contextService' | 'connectivity' | 'crashReporter' | 'downloads'>) {}
 
   downloadContent(contentId: string): Promise<void> {
-    return this.start('DownloadContent', () => new ContentService(this.deps).download(contentId),
+    return this.start('DownloadContent', () => this.deps.contentService.download(contentId),
       () => this.contentSections(contentId, () => true));
   }
 
   downloadOutdated(contentId: string): Promise<void> {
-    return this.start('DownloadOutdated', () => new ContentService(this.deps).downloadOutdated(contentId),
+    return this.start('DownloadOutdated', () => this.deps.contentService.downloadOutdated(contentId),
       () => this.contentSections(contentId, (section) => section.outdated));
   }
 
   downloadTrail(sectionIds: unknown[]): Promise<void> {
-    return this.start('DownloadTrail', () => new TrailService(this.deps).download(sectionIds),
+    return this.start('DownloadTrail', () => this.deps.trailService.download(sectionIds, this.deps.connectivity.isOnline),
       () => this.storedSections(sectionIds, () => true));
   }
 
   downloadTrailOutdated(sectionIds: unknown[]): Promise<void> {
-    return this.start('DownloadTrailOutdated', () => new TrailService(this.deps).downloadOutdated(sectionIds),
+    return this.start('DownloadTrailOutdated', () => this.deps.trailService.downloadOutdated(sectionIds),
       () => this.storedSections(sectionIds, (section) => section.outdated));
   }
 
@@ -65,13 +64,13 @@ export class DownloadCommands implements DownloadOperations {
 
   private async contentSections(contentId: string, wanted: (section: Section) => boolean): Promise<string[]> {
     const context = await this.deps.contextService.getContext();
-    const sections = await new SectionRepository(this.deps).findByContentId(context.domainId ?? '', context.userId ?? '', contentId);
+    const sections = await this.deps.sectionRepository.findByContentId(context.domainId ?? '', context.userId ?? '', contentId);
     return sections.filter(wanted).map((section) => section.sectionId);
   }
 
   /** The stored sections among the ids, each a platform section id or else a record id, in list order. */
   private async storedSections(ids: readonly unknown[], wanted: (section: Section) => boolean): Promise<string[]> {
-    const sections = new SectionRepository(this.deps);
+    const sections = this.deps.sectionRepository;
     const found: string[] = [];
     for (const id of texts(ids)) {
       const section = (await sections.findBySectionId(id)) ?? (await sections.findByRecordId(id));

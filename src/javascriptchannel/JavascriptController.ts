@@ -1,3 +1,5 @@
+import { AppException } from '../exceptions/AppException.ts';
+
 /** A named handler the page calls with its argument list; its result (or failure) settles the page's promise. */
 export type JavascriptHandler = (args: unknown[]) => unknown;
 
@@ -6,10 +8,9 @@ export interface JavascriptController {
   addJavaScriptHandler(name: string, handler: JavascriptHandler): void;
 }
 
-export class ArgumentTypeException extends Error {
+export class ArgumentTypeException extends AppException {
   constructor(handler: string, index: number, expected: string) {
-    super(`${handler}: args[${index}] must be ${expected}`);
-    this.name = 'ArgumentTypeException';
+    super('ARGUMENT_TYPE', `${handler}: args[${index}] must be ${expected}`);
   }
 }
 

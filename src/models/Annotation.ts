@@ -1,7 +1,8 @@
-import type { StoredDocument } from '../docstore/CouchbaseHelper.ts';
+import type { StoredDocument } from '../docstore/DocumentQuery.ts';
 import type { AnnotationCommentMap } from './AnnotationComment.ts';
 import { MissingAuthorException } from './AnnotationComment.ts';
-import { InvalidFieldException, isObject, optionalText, storedText } from './fields.ts';
+import { isObject } from '../util/json.ts';
+import { InvalidFieldException, optionalText, storedText } from './fields.ts';
 
 export const ANNOTATION_TYPE = 'Annotation';
 

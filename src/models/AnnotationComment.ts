@@ -1,5 +1,7 @@
-import type { StoredDocument } from '../docstore/CouchbaseHelper.ts';
-import { isObject, optionalText, storedText } from './fields.ts';
+import type { StoredDocument } from '../docstore/DocumentQuery.ts';
+import { isObject } from '../util/json.ts';
+import { optionalText, storedText } from './fields.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 export const ANNOTATION_COMMENT_TYPE = 'AnnotationComment';
 
@@ -10,10 +12,9 @@ export interface Author {
   photo: unknown;
 }
 
-export class MissingAuthorException extends Error {
+export class MissingAuthorException extends AppException {
   constructor(what: string) {
-    super(`${what} has no author`);
-    this.name = 'MissingAuthorException';
+    super('MISSING_AUTHOR', `${what} has no author`);
   }
 }
 

@@ -1,16 +1,16 @@
-import type { StoredDocument } from '../docstore/CouchbaseHelper.ts';
+import type { StoredDocument } from '../docstore/DocumentQuery.ts';
 import { RequestRefusedException } from '../exceptions/RequestRefusedException.ts';
 import { optionalText, storedText } from './fields.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 export const ANSWER_TYPE = 'Answer';
 const KEYS = ['id', 'userId', 'data', 'contentId', 'sectionId', 'objectId', 'stepId', 'creationDate'] as const;
 type Key = (typeof KEYS)[number];
 export type AnswerMap = Record<Key, string | null>;
 
-export class MissingAnswerKeyException extends Error {
+export class MissingAnswerKeyException extends AppException {
   constructor(what: string) {
-    super(`an answer needs ${what}`);
-    this.name = 'MissingAnswerKeyException';
+    super('MISSING_ANSWER_KEY', `an answer needs ${what}`);
   }
 }
 
@@ -18,7 +18,6 @@ export class MissingAnswerKeyException extends Error {
 export class AnswerIdTakenException extends RequestRefusedException {
   constructor(id: string) {
     super(409, 'ANSWER_ID_TAKEN', `${id} already holds the answer of another exercise`);
-    this.name = 'AnswerIdTakenException';
   }
 }
 

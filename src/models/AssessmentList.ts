@@ -1,3 +1,5 @@
+import { isObject } from '../util/json.ts';
+
 type Json = Record<string, unknown>;
 
 const optional = <T>(value: unknown, check: (v: unknown) => v is T): T | undefined =>
@@ -53,7 +55,7 @@ export class AssessmentList {
   get entries(): Array<{ itemId?: string; sectionId?: string }> {
     const text = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
     return (this.items ?? []).map((item) => {
-      const object = typeof item === 'object' && item !== null ? (item as Json) : {};
+      const object = isObject(item) ? item : {};
       return { itemId: text(object.itemId), sectionId: text(object.sectionId) };
     });
   }

@@ -1,19 +1,19 @@
 import { createHash } from 'node:crypto';
 import type { Row } from '../database/Database.ts';
 import { BooleanUtils } from '../util/BooleanUtils.ts';
+import { isObject } from '../util/json.ts';
 import type { Context } from './Context.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
-export class ContentConversionException extends Error {
+export class ContentConversionException extends AppException {
   constructor(message: string) {
-    super(message);
-    this.name = 'ContentConversionException';
+    super('CONTENT_CONVERSION', message);
   }
 }
 
 type Json = Record<string, unknown>;
 
 const text = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : String(value));
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const md5 = (value: string) => createHash('md5').update(value, 'utf8').digest('hex');
 
 function optionalBoolean(value: unknown): boolean | undefined {

@@ -1,12 +1,12 @@
 import { log } from '../util/Log.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 const TEXTS = ['id', 'name', 'color', 'trailId', 'cover'] as const;
 const LISTS = ['subjects', 'years', 'curriculums', 'schoolClasses'] as const;
 
-export class CourseReadException extends Error {
+export class CourseReadException extends AppException {
   constructor(key: string) {
-    super(`course "${key}" has the wrong type`);
-    this.name = 'CourseReadException';
+    super('COURSE_READ', `course "${key}" has the wrong type`);
   }
 }
 

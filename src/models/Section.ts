@@ -1,7 +1,9 @@
 import path from 'node:path';
 import type { Row } from '../database/Database.ts';
 import { BooleanUtils } from '../util/BooleanUtils.ts';
+import { isObject } from '../util/json.ts';
 import type { Context } from './Context.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 export const DOWNLOAD_STATUSES = ['UNLOADED', 'PENDING', 'DOWNLOADING', 'DOWNLOADED', 'PAUSED', 'ERROR'] as const;
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
@@ -12,17 +14,15 @@ export enum PublicationFormat {
   PDF_INTERACTIVE = 'PDF_INTERACTIVE',
 }
 
-export class SectionConversionException extends Error {
+export class SectionConversionException extends AppException {
   constructor(message: string) {
-    super(message);
-    this.name = 'SectionConversionException';
+    super('SECTION_CONVERSION', message);
   }
 }
 
 type Json = Record<string, unknown>;
 
 const text = (value: unknown): string | undefined => (value === undefined || value === null ? undefined : String(value));
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function integer(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;

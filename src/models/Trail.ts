@@ -1,3 +1,5 @@
+import { isObject } from '../util/json.ts';
+
 /** A course's learning path: stages of steps, each step over a section of a content. */
 export class Trail {
   static readonly TYPE = 'Trail';
@@ -22,8 +24,4 @@ export class Trail {
   toMap(): Record<string, unknown> {
     return { id: this.id, name: this.name, stages: this.stages };
   }
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

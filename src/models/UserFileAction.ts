@@ -1,5 +1,7 @@
 import path from 'node:path';
 import type { Row } from '../database/Database.ts';
+import { PLAIN_SEGMENT } from '../util/FileUtils.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 export const PKIT_MODULE = 'PKIT';
 export const SAVE_TYPE = 'SAVE';
@@ -12,13 +14,9 @@ const integer = (value: unknown): number | undefined => {
   return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : undefined;
 };
 
-/** A path segment that names a file or folder inside its parent and nothing else. */
-export const PLAIN_SEGMENT = /^(?!\.{1,2}$)[^/\\\0:]+$/;
-
-export class UnsafeUserFilePathException extends Error {
+export class UnsafeUserFilePathException extends AppException {
   constructor(module: string | undefined, filePath: string | undefined) {
-    super(`user-file action names a file outside its module folder: module ${JSON.stringify(module)}, path ${JSON.stringify(filePath)}`);
-    this.name = 'UnsafeUserFilePathException';
+    super('UNSAFE_USER_FILE_PATH', `user-file action names a file outside its module folder: module ${JSON.stringify(module)}, path ${JSON.stringify(filePath)}`);
   }
 }
 

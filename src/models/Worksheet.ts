@@ -1,3 +1,4 @@
+import { isObject } from '../util/json.ts';
 import { RealNumber } from '../util/RealNumber.ts';
 import { ASSIGNMENT_KEYS } from './Assignment.ts';
 
@@ -17,7 +18,7 @@ const VIEW_KEYS = [
 ] as const satisfies ReadonlyArray<(typeof ASSIGNMENT_KEYS)[number] | 'lateSubmission'>;
 
 const object = (value: unknown): Record<string, unknown> | null =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  isObject(value) ? value : null;
 
 /** A student's work on one assignment, as replication brought it; the app only reads it. */
 export class Worksheet {

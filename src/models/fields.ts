@@ -1,4 +1,5 @@
 import { BadRequestException } from '../exceptions/BadRequestException.ts';
+import { NotJsonObjectException, parseJsonObject } from '../util/json.ts';
 
 /** A request's value of the wrong kind: the request's fault. */
 export class InvalidFieldException extends BadRequestException {
@@ -19,10 +20,6 @@ export function optionalText(map: Record<string, unknown>, key: string): string 
 export function storedText(map: Record<string, unknown>, key: string): string | null {
   const value = map[key];
   return typeof value === 'string' ? value : null;
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -47,9 +44,19 @@ export function requiredText(map: Record<string, unknown>, key: string): string 
   return value;
 }
 
-/** A required query parameter. */
+/** A required query parameter: absent or empty, it names nothing. */
 export function requiredParam(query: URLSearchParams, key: string): string {
   const value = query.get(key);
-  if (value === null) throw new MissingFieldException(key);
+  if (value === null || value === '') throw new MissingFieldException(key);
   return value;
+}
+
+/** A request body that must be a JSON object. */
+export function requestBodyObject(text: string): Record<string, unknown> {
+  try {
+    return parseJsonObject(text, 'request body');
+  } catch (error) {
+    if (error instanceof NotJsonObjectException) throw new BadRequestException(error.message, 'BODY_NOT_JSON_OBJECT');
+    throw error;
+  }
 }

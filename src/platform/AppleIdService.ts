@@ -1,3 +1,5 @@
+import { AppException } from '../exceptions/AppException.ts';
+
 export type AppleIdScope = 'email' | 'fullName';
 
 export interface AppleIdCredential {
@@ -11,10 +13,9 @@ export interface AppleIdService {
   getAppleIdCredential(scopes: readonly AppleIdScope[]): Promise<AppleIdCredential>;
 }
 
-export class AppleIdNotAvailableException extends Error {
+export class AppleIdNotAvailableException extends AppException {
   constructor() {
-    super('Sign in with Apple is not available on this platform');
-    this.name = 'AppleIdNotAvailableException';
+    super('APPLE_ID_NOT_AVAILABLE', 'Sign in with Apple is not available on this platform');
   }
 }
 

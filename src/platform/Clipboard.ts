@@ -1,14 +1,14 @@
 import { spawn } from 'node:child_process';
+import { AppException } from '../exceptions/AppException.ts';
 
 /** The system clipboard, text only. */
 export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
-export class ClipboardUnavailableException extends Error {
+export class ClipboardUnavailableException extends AppException {
   constructor(detail: string) {
-    super(`no system clipboard: ${detail}`);
-    this.name = 'ClipboardUnavailableException';
+    super('CLIPBOARD_UNAVAILABLE', `no system clipboard: ${detail}`);
   }
 }
 

@@ -6,8 +6,7 @@ import { StartupRefusedException } from '../exceptions/StartupRefusedException.t
 /** The documents folder cannot hold the app's data; the message names it and says what to do. */
 export class DocumentsFolderException extends StartupRefusedException {
   constructor(message: string) {
-    super(message);
-    this.name = 'DocumentsFolderException';
+    super(message, 'DOCUMENTS_FOLDER');
   }
 }
 

@@ -6,8 +6,7 @@ import { StartupRefusedException } from '../exceptions/StartupRefusedException.t
 /** Another running app holds the documents folder. */
 export class DocumentsFolderInUseException extends StartupRefusedException {
   constructor(folder: string) {
-    super(`${folder} is in use by another running Quira: close that one first, or choose another documents folder (--data DIR)`);
-    this.name = 'DocumentsFolderInUseException';
+    super(`${folder} is in use by another running Quira: close that one first, or choose another documents folder (--data DIR)`, 'DOCUMENTS_FOLDER_IN_USE');
   }
 }
 

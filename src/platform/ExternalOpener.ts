@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { AppException } from '../exceptions/AppException.ts';
 
 /** Opens an address outside the app, with the system's default handler for it. */
 export interface ExternalOpener {
@@ -8,10 +9,9 @@ export interface ExternalOpener {
 // Anything else (file:, custom schemes) could start a local program through the desktop's handlers.
 const SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
-export class UnsupportedAddressException extends Error {
+export class UnsupportedAddressException extends AppException {
   constructor(scheme: string) {
-    super(`addresses of scheme ${scheme} are not opened outside the app`);
-    this.name = 'UnsupportedAddressException';
+    super('UNSUPPORTED_ADDRESS', `addresses of scheme ${scheme} are not opened outside the app`);
   }
 }
 

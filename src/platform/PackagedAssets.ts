@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppException } from '../exceptions/AppException.ts';
 
-export class AssetNotFoundException extends Error {
+export class AssetNotFoundException extends AppException {
   constructor(name: string) {
-    super(`asset not found: ${name}`);
-    this.name = 'AssetNotFoundException';
+    super('ASSET_NOT_FOUND', `asset not found: ${name}`);
   }
 }
 

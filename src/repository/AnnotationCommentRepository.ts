@@ -1,7 +1,7 @@
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
 import { stampEdit } from '../docstore/ConflictResolver.ts';
+import { NotStoredException } from '../exceptions/NotStoredException.ts';
 import { AnnotationComment, ANNOTATION_COMMENT_TYPE } from '../models/AnnotationComment.ts';
-import type { CrashReporter } from '../platform/CrashReporter.ts';
 import { KeyedQueue } from '../util/KeyedQueue.ts';
 
 type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query'>;
@@ -10,7 +10,7 @@ type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query'>;
 export class AnnotationCommentRepository {
   private readonly queue = new KeyedQueue();
 
-  constructor(private readonly store: Store, private readonly crashReporter: Pick<CrashReporter, 'recordError'>) {}
+  constructor(private readonly store: Store) {}
 
   /** With an owner, only that user's store takes it. */
   async save(comment: AnnotationComment, owner?: string): Promise<void> {
@@ -23,23 +23,15 @@ export class AnnotationCommentRepository {
     await this.queue.run(documentId, () => this.store.delete(documentId));
   }
 
-  async findByAnnotationCommentId(id: string): Promise<AnnotationComment | null> {
-    try {
-      const rows = await this.store.query({ type: ANNOTATION_COMMENT_TYPE, where: [{ property: 'id', equals: id }], limit: 1 });
-      if (!rows[0]) throw new Error(`no annotation comment ${id}`);
-      return AnnotationComment.fromMap(rows[0]);
-    } catch (error) {
-      this.crashReporter.recordError(error);
-      return null;
-    }
+  /** The comment; one that is not stored fails. */
+  async findByAnnotationCommentId(id: string): Promise<AnnotationComment> {
+    const [row] = await this.store.query({ type: ANNOTATION_COMMENT_TYPE, where: [{ property: 'id', equals: id }], limit: 1 });
+    if (!row) throw new NotStoredException('annotation comment', id);
+    return AnnotationComment.fromMap(row);
   }
 
   async findByAnnotationId(annotationId: string): Promise<AnnotationComment[]> {
-    try {
-      const rows = await this.store.query({ type: ANNOTATION_COMMENT_TYPE, where: [{ property: 'annotationId', equals: annotationId }] });
-      return rows.map((row) => AnnotationComment.fromMap(row));
-    } catch {
-      return [];
-    }
+    const rows = await this.store.query({ type: ANNOTATION_COMMENT_TYPE, where: [{ property: 'annotationId', equals: annotationId }] });
+    return rows.map((row) => AnnotationComment.fromMap(row));
   }
 }

@@ -1,9 +1,9 @@
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
 import { stampEdit } from '../docstore/ConflictResolver.ts';
+import { NotStoredException } from '../exceptions/NotStoredException.ts';
 import { LISTING_BATCH, type Condition, type DocumentQuery } from '../docstore/DocumentQuery.ts';
 import { Annotation, ANNOTATION_TYPE } from '../models/Annotation.ts';
-import type { CrashReporter } from '../platform/CrashReporter.ts';
-import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
+import { PageablePage, type PageableRequest } from '../models/Pageable.ts';
 import { collect } from '../util/Batches.ts';
 import { KeyedQueue } from '../util/KeyedQueue.ts';
 
@@ -23,7 +23,7 @@ export interface AnnotationFilter {
 export class AnnotationRepository {
   private readonly queue = new KeyedQueue();
 
-  constructor(private readonly store: Store, private readonly crashReporter: Pick<CrashReporter, 'recordError'>) {}
+  constructor(private readonly store: Store) {}
 
   /** With an owner, only that user's store takes it. */
   async save(annotation: Annotation, owner?: string): Promise<void> {
@@ -49,25 +49,16 @@ export class AnnotationRepository {
     await this.queue.run(documentId, () => this.store.delete(documentId));
   }
 
-  async findByAnnotationId(id: string): Promise<Annotation | null> {
-    try {
-      const rows = await this.store.query({ type: ANNOTATION_TYPE, where: [{ property: 'id', equals: id }], limit: 1 });
-      if (!rows[0]) throw new Error(`no annotation ${id}`);
-      return Annotation.fromMap(rows[0]);
-    } catch (error) {
-      this.crashReporter.recordError(error);
-      return null;
-    }
+  /** The annotation; one that is not stored fails. */
+  async findByAnnotationId(id: string): Promise<Annotation> {
+    const [row] = await this.store.query({ type: ANNOTATION_TYPE, where: [{ property: 'id', equals: id }], limit: 1 });
+    if (!row) throw new NotStoredException('annotation', id);
+    return Annotation.fromMap(row);
   }
 
   async findByAnnotationAnchorId(anchorId: string): Promise<Annotation[]> {
-    try {
-      const rows = await this.store.query({ type: ANNOTATION_TYPE, where: [{ property: 'annotationAnchorId', equals: anchorId }] });
-      return rows.map((row) => Annotation.fromMap(row));
-    } catch (error) {
-      this.crashReporter.recordError(error);
-      return [];
-    }
+    const rows = await this.store.query({ type: ANNOTATION_TYPE, where: [{ property: 'annotationAnchorId', equals: anchorId }] });
+    return rows.map((row) => Annotation.fromMap(row));
   }
 
   /** An absent argument is left out of the filter, never turned into a test for null. */
@@ -83,7 +74,7 @@ export class AnnotationRepository {
   }
 
   async findUnpaged(filter: Omit<AnnotationFilter, 'shared' | 'userId'>): Promise<Annotation[]> {
-    return collect(this.findUnpagedInBatches(filter)).catch(() => []);
+    return collect(this.findUnpagedInBatches(filter));
   }
 
   /** `findUnpaged` a batch at a time, for a listing that is written as it is read. */
@@ -96,7 +87,7 @@ export class AnnotationRepository {
    * it the last one; the front end pages on with that.
    */
   async find(filter: Omit<AnnotationFilter, 'highlightId'>, pageable: PageableRequest): Promise<PageablePage<Annotation>> {
-    const items = await collect(this.findInBatches(filter, pageable)).catch(() => []);
+    const items = await collect(this.findInBatches(filter, pageable));
     return new PageablePage(pageable, items, items.length);
   }
 
@@ -111,17 +102,7 @@ export class AnnotationRepository {
     });
   }
 
-  /** A store that fails before the first batch gives no annotations; one that fails later cuts the listing short. */
   private async *inBatches(query: DocumentQuery): AsyncGenerator<Annotation[]> {
-    let started = false;
-    try {
-      for await (const rows of this.store.batches(query, LISTING_BATCH)) {
-        const annotations = rows.map((row) => Annotation.fromMap(row));
-        started = true;
-        yield annotations;
-      }
-    } catch (error) {
-      if (started) throw error;
-    }
+    for await (const rows of this.store.batches(query, LISTING_BATCH)) yield rows.map((row) => Annotation.fromMap(row));
   }
 }

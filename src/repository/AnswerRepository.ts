@@ -1,7 +1,6 @@
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
 import { LISTING_BATCH, type Condition } from '../docstore/DocumentQuery.ts';
 import { Answer, AnswerIdTakenException, ANSWER_TYPE, MissingAnswerKeyException } from '../models/Answer.ts';
-import type { CrashReporter } from '../platform/CrashReporter.ts';
 import { collect } from '../util/Batches.ts';
 import { KeyedQueue } from '../util/KeyedQueue.ts';
 import { PrimaryKeyGenerator } from '../util/PrimaryKeyGenerator.ts';
@@ -13,7 +12,7 @@ export class AnswerRepository {
   /** Saves of one exercise run in turn, so the second finds the first's id instead of making its own. */
   private readonly queue = new KeyedQueue();
 
-  constructor(private readonly store: Store, private readonly crashReporter: Pick<CrashReporter, 'recordError'>) {}
+  constructor(private readonly store: Store) {}
 
   async findByContentIdAndSectionIdAndObjectId(contentId: string, sectionId: string, objectId: string): Promise<Answer | null> {
     const rows = await this.store.query({
@@ -56,12 +55,12 @@ export class AnswerRepository {
   }
 
   findBySectionId(sectionId: string): Promise<Answer[]> {
-    return collect(this.findBySectionIdInBatches(sectionId)).catch(() => []);
+    return collect(this.findBySectionIdInBatches(sectionId));
   }
 
   /** One IN condition, so an answer appears once however often its section is named. */
   findBySectionIds(sectionIds: readonly string[]): Promise<Answer[]> {
-    return collect(this.findBySectionIdsInBatches(sectionIds)).catch(() => []);
+    return collect(this.findBySectionIdsInBatches(sectionIds));
   }
 
   /** `findBySectionId` a batch at a time, for a listing that is written as it is read. */
@@ -73,18 +72,7 @@ export class AnswerRepository {
     return this.inBatches([{ property: 'sectionId', in: [...new Set(sectionIds)] }]);
   }
 
-  /** A store that fails before the first batch gives no answers (recorded); one that fails later cuts the listing short. */
   private async *inBatches(where: Condition[]): AsyncGenerator<Answer[]> {
-    let started = false;
-    try {
-      for await (const rows of this.store.batches({ type: ANSWER_TYPE, where }, LISTING_BATCH)) {
-        const answers = rows.map((row) => Answer.fromMap(row));
-        started = true;
-        yield answers;
-      }
-    } catch (error) {
-      this.crashReporter.recordError(error);
-      if (started) throw error;
-    }
+    for await (const rows of this.store.batches({ type: ANSWER_TYPE, where }, LISTING_BATCH)) yield rows.map((row) => Answer.fromMap(row));
   }
 }

@@ -1,7 +1,7 @@
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
 import { LISTING_BATCH, type Condition, type DocumentQuery } from '../docstore/DocumentQuery.ts';
 import { Assignment } from '../models/Assignment.ts';
-import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
+import { PageablePage, type PageableRequest } from '../models/Pageable.ts';
 import { collect } from '../util/Batches.ts';
 
 export type DocumentReader = Pick<CouchbaseHelper, 'query'>;

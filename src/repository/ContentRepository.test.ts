@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { DatabaseHelper } from '../database/DatabaseHelper.ts';
 import { Content } from '../models/Content.ts';
 import { Context } from '../models/Context.ts';
-import { PageableRequest } from '../server/controller/Pageable.ts';
+import { PageableRequest } from '../models/Pageable.ts';
 import { tempDir } from '../../test/support/TestApp.ts';
 import { ContentRepository, storedPageText } from './ContentRepository.ts';
 

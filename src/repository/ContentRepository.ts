@@ -2,7 +2,7 @@ import type { Database, Row } from '../database/Database.ts';
 import type { DatabaseHelper } from '../database/DatabaseHelper.ts';
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
 import { Content } from '../models/Content.ts';
-import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
+import { PageablePage, type PageableRequest } from '../models/Pageable.ts';
 
 /**
  * The cycle join: contents of the user linked to the cycle, and contents linked to none.

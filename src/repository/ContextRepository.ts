@@ -1,7 +1,7 @@
 import type { DatabaseHelper } from '../database/DatabaseHelper.ts';
 import { Context } from '../models/Context.ts';
-import type { TokenCipher } from '../service/TokenCipher.ts';
-import { TokenCipher as Cipher } from '../service/TokenCipher.ts';
+import type { TokenCipher } from '../platform/TokenCipher.ts';
+import { TokenCipher as Cipher } from '../platform/TokenCipher.ts';
 import { PrimaryKeyGenerator } from '../util/PrimaryKeyGenerator.ts';
 
 /** The single row of the context table; the token column holds the token encrypted. */

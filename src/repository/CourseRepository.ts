@@ -1,6 +1,6 @@
 import type { Condition } from '../docstore/DocumentQuery.ts';
 import { Course } from '../models/Course.ts';
-import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
+import { PageablePage, type PageableRequest } from '../models/Pageable.ts';
 import type { DocumentReader } from './AssignmentRepository.ts';
 
 /** Code unit by code unit, as the platform's lists are ordered (upper case first, accents last). */

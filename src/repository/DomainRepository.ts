@@ -1,20 +1,20 @@
 import type { Database } from '../database/Database.ts';
 import type { DatabaseHelper } from '../database/DatabaseHelper.ts';
 import { Domain } from '../models/Domain.ts';
+import { isObject } from '../util/json.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 export const SMARTLOOK_FEATURE = 'ENABLE_SMARTLOOK';
 
-export class DomainWithoutIdException extends Error {
+export class DomainWithoutIdException extends AppException {
   constructor() {
-    super('domain has no id');
-    this.name = 'DomainWithoutIdException';
+    super('DOMAIN_WITHOUT_ID', 'domain has no id');
   }
 }
 
-export class NoFeaturesException extends Error {
+export class NoFeaturesException extends AppException {
   constructor() {
-    super('stored domain has no "features" object');
-    this.name = 'NoFeaturesException';
+    super('NO_FEATURES', 'stored domain has no "features" object');
   }
 }
 
@@ -65,8 +65,8 @@ export class DomainRepository implements FeatureFlagSource {
     if (json) {
       const features = (JSON.parse(json) as Record<string, unknown> | null)?.features;
       // Not kept: a stored domain without features fails every time, as it should.
-      if (typeof features !== 'object' || features === null || Array.isArray(features)) throw new NoFeaturesException();
-      flag = (features as Record<string, unknown>)[SMARTLOOK_FEATURE];
+      if (!isObject(features)) throw new NoFeaturesException();
+      flag = features[SMARTLOOK_FEATURE];
     }
     if (!flags) featureFlags.set(db, (flags = new Map()));
     flags.set(domainId, flag);

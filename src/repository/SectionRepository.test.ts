@@ -4,15 +4,10 @@ import { DatabaseHelper } from '../database/DatabaseHelper.ts';
 import { Context } from '../models/Context.ts';
 import { PublicationFormat, Section, type DownloadStatus } from '../models/Section.ts';
 import { tempDir } from '../../test/support/TestApp.ts';
-import { SectionRepository, type SectionRepositoryDeps } from './SectionRepository.ts';
+import { SectionRepository } from './SectionRepository.ts';
 
 let context = new Context({ userId: 'U1', domainId: 'D1', token: 't' });
-const deps = {
-  databaseHelper: new DatabaseHelper(tempDir('quira-section-')),
-  contextService: { getContext: async () => context, baseUrl: 'platform.invalid' },
-  connectivity: { isOnline: false },
-} as unknown as SectionRepositoryDeps;
-const sections = new SectionRepository(deps);
+const sections = new SectionRepository(new DatabaseHelper(tempDir('quira-section-')), { getContext: async () => context });
 
 const listed = (sectionId: string, version: string, extra: Record<string, unknown> = {}) =>
   Section.fromResponse({ sectionId, contentId: 'C1', title: `Unidade ${sectionId}`, position: 1, pagesCount: 3, publishedVersionId: version, ...extra }, context);
@@ -124,9 +119,13 @@ describe('SectionRepository', () => {
     assert.equal(await sections.findByRecordId('S1U2D1'), null);
   });
 
-  it('lists a content\'s sections by position; offline with none stored the pages fail', async () => {
+  it('lists a content\'s sections by position, and their stored pages section after section', async () => {
     await sections.save(listed('S0', 'V1', { position: 0 }));
     assert.deepEqual((await sections.findByContentId('D1', 'U1', 'C1')).map((s) => s.sectionId).slice(0, 2), ['S0', 'S1']);
-    await assert.rejects(sections.findContentPages('UNKNOWN'), /no network/);
+    const [first, second] = await sections.findByContentId('D1', 'U1', 'C1');
+    await sections.update(Object.assign(first!, { pages: JSON.stringify([{ label: '1' }, { label: '2' }]) }));
+    await sections.update(Object.assign(second!, { pages: JSON.stringify([{ label: '3' }]) }));
+    assert.deepEqual((await sections.findPagesByContentId('D1', 'U1', 'C1')).map((p) => p.label), ['1', '2', '3']);
+    assert.deepEqual(await sections.findPagesByContentId('D1', 'U1', 'UNKNOWN'), []);
   });
 });

@@ -1,21 +1,17 @@
 import type { Database } from '../database/Database.ts';
+import type { DatabaseHelper } from '../database/DatabaseHelper.ts';
+import type { Context } from '../models/Context.ts';
 import { Section, type DownloadStatus } from '../models/Section.ts';
-import type { Services } from '../Services.ts';
-import { ContentService } from '../service/ContentService.ts';
-import type { DownloadSectionStore } from '../service/DownloadSectionStore.ts';
-import { SectionService } from '../service/SectionService.ts';
-
-export type SectionRepositoryDeps = Pick<Services,
-  'databaseHelper' | 'contextService' | 'http' | 'packageInfo' | 'connectivity' | 'documents' | 'eventBus' | 'crashReporter' | 'downloads'>;
 
 /** Stored sections of each user and domain, with their download state and versions; the download engine's store. */
-export class SectionRepository implements DownloadSectionStore {
+export class SectionRepository {
   static readonly TABLE = 'section';
 
-  constructor(private readonly deps: SectionRepositoryDeps) {}
+  /** The session names whose records "the session user's" are. */
+  constructor(private readonly helper: DatabaseHelper, private readonly session: { getContext(): Promise<Context> }) {}
 
   private get db(): Promise<Database> {
-    return this.deps.databaseHelper.database;
+    return this.helper.database;
   }
 
   async findById(id: string): Promise<Section | null> {
@@ -24,13 +20,13 @@ export class SectionRepository implements DownloadSectionStore {
   }
 
   async findBySectionId(sectionId: string): Promise<Section | null> {
-    const context = await this.deps.contextService.getContext();
+    const context = await this.session.getContext();
     return this.findById(Section.key(sectionId, context.userId, context.domainId));
   }
 
   /** The session user's record by the id the front end knows (`Section.recordId`): the session's user and domain end it. */
   async findByRecordId(recordId: string): Promise<Section | null> {
-    const context = await this.deps.contextService.getContext();
+    const context = await this.session.getContext();
     const owner = (context.userId ?? '') + (context.domainId ?? '');
     if (!recordId.endsWith(owner)) return null;
     return this.findBySectionId(recordId.slice(0, recordId.length - owner.length));
@@ -46,13 +42,13 @@ export class SectionRepository implements DownloadSectionStore {
   }
 
   async findAll(): Promise<Section[]> {
-    const context = await this.deps.contextService.getContext();
+    const context = await this.session.getContext();
     return this.list({ where: 'domainId = ? AND userId = ?', args: [context.domainId ?? null, context.userId ?? null] });
   }
 
   /** The user's first pending section in insertion order (rowid), whatever its position or content. */
   async findNextSectionToDownload(): Promise<Section | null> {
-    const context = await this.deps.contextService.getContext();
+    const context = await this.session.getContext();
     const [next] = await this.list({ where: 'downloadStatus = ? and userId = ?', args: ['PENDING', context.userId ?? null], orderBy: 'rowid ASC', limit: 1 });
     return next ?? null;
   }
@@ -112,19 +108,10 @@ export class SectionRepository implements DownloadSectionStore {
     }
   }
 
-  /** The content's pages, section after section; the sections and pages are fetched when none is stored. */
-  async findContentPages(contentId: string): Promise<Record<string, unknown>[]> {
-    const context = await this.deps.contextService.getContext();
-    const owner = [context.domainId ?? '', context.userId ?? '', contentId] as const;
-    const online = this.deps.connectivity.isOnline;
-    if ((await this.findByContentId(...owner)).length === 0) {
-      if (!online) throw new Error(`no stored sections of content ${contentId} and no network`);
-      for (const section of await new SectionService(this.deps, this).findSectionsByContentId(contentId)) await this.save(section);
-    }
-    // Without network the call could only fail; the pages already stored still answer.
-    if (online) await new ContentService(this.deps).saveContentPages(contentId).catch(() => {});
+  /** The pages stored with the content's sections, section after section. */
+  async findPagesByContentId(domainId: string, userId: string, contentId: string): Promise<Record<string, unknown>[]> {
     const pages: Record<string, unknown>[] = [];
-    for (const section of await this.findByContentId(...owner)) {
+    for (const section of await this.findByContentId(domainId, userId, contentId)) {
       if (section.pages === undefined) continue;
       const list = JSON.parse(section.pages) as unknown;
       if (Array.isArray(list)) pages.push(...(list as Record<string, unknown>[]));

@@ -4,7 +4,6 @@ import { tempDir } from '../../test/support/TestApp.ts';
 import { DocumentDatabase } from '../docstore/DocumentDatabase.ts';
 import type { DocumentQuery } from '../docstore/DocumentQuery.ts';
 import { Worksheet } from '../models/Worksheet.ts';
-import { MemoryCrashReporter } from '../platform/CrashReporter.ts';
 import { AssessmentListRepository } from './AssessmentListRepository.ts';
 import { AccessRuleException, WorksheetAccess } from './WorksheetAccess.ts';
 
@@ -50,7 +49,7 @@ describe('worksheet access rules', () => {
         return db.query(query);
       },
     };
-    access = new WorksheetAccess(store, new AssessmentListRepository({ couchbaseHelper: store, crashReporter: new MemoryCrashReporter() }), async () => SESSION_CYCLE);
+    access = new WorksheetAccess(store, new AssessmentListRepository(store), async () => SESSION_CYCLE);
   });
   after(() => db.close());
 

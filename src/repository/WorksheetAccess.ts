@@ -1,12 +1,12 @@
-import { isObject } from '../models/Trail.ts';
+import { isObject } from '../util/json.ts';
 import type { Worksheet } from '../models/Worksheet.ts';
 import type { AssessmentListRepository } from './AssessmentListRepository.ts';
 import type { DocumentReader } from './AssignmentRepository.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
-export class AccessRuleException extends Error {
+export class AccessRuleException extends AppException {
   constructor(message: string) {
-    super(message);
-    this.name = 'AccessRuleException';
+    super('ACCESS_RULE', message);
   }
 }
 

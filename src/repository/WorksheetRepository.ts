@@ -1,23 +1,13 @@
 import { LISTING_BATCH, type Condition } from '../docstore/DocumentQuery.ts';
 import { Worksheet } from '../models/Worksheet.ts';
-import { PageablePage, type PageableRequest } from '../server/controller/Pageable.ts';
+import { PageablePage, type PageableRequest } from '../models/Pageable.ts';
 import { collect } from '../util/Batches.ts';
 import { orderOf, type DocumentLister } from './AssignmentRepository.ts';
-import type { Services } from '../Services.ts';
-import { AssessmentListRepository } from './AssessmentListRepository.ts';
-import { WorksheetAccess } from './WorksheetAccess.ts';
+import type { WorksheetAccess } from './WorksheetAccess.ts';
 
 /** Worksheets of the session's document database, with the access verdicts the front end needs. */
 export class WorksheetRepository {
   constructor(private readonly store: DocumentLister, private readonly access: WorksheetAccess) {}
-
-  /** Over the session's document database, with the session's cycle for licences. */
-  static of(services: Pick<Services, 'couchbaseHelper' | 'contextService' | 'crashReporter'>): WorksheetRepository {
-    const store = services.couchbaseHelper;
-    const access = new WorksheetAccess(store, new AssessmentListRepository(services),
-      async () => (await services.contextService.getContext()).cycleId);
-    return new WorksheetRepository(store, access);
-  }
 
   /**
    * Every matching worksheet, whatever the page asks: the front end shows the student's whole

@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PayloadTooLargeException } from '../exceptions/PayloadTooLargeException.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 /** The most a body read whole may hold; forwarded bodies are streamed and have no limit. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
-export class BadRequestTarget extends Error {
+export class BadRequestTarget extends AppException {
   constructor() {
-    super('request target is not a path');
-    this.name = 'BadRequestTarget';
+    super('BAD_REQUEST_TARGET', 'request target is not a path');
   }
 }
 

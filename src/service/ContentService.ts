@@ -3,31 +3,38 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { Context } from '../models/Context.ts';
 import { Content } from '../models/Content.ts';
 import type { Section } from '../models/Section.ts';
-import { SectionRepository, type SectionRepositoryDeps } from '../repository/SectionRepository.ts';
-import { ContentRepository } from '../repository/ContentRepository.ts';
-import { HttpUtil } from '../util/HttpUtil.ts';
+import type { CrashReporter } from '../platform/CrashReporter.ts';
+import type { DocumentsFolder } from '../platform/DocumentsFolder.ts';
+import { ANY_STATUS, ONLY_OK, type PlatformApi } from '../platformapi/PlatformApi.ts';
+import type { ContentRepository } from '../repository/ContentRepository.ts';
+import type { SectionRepository } from '../repository/SectionRepository.ts';
+import { isObject } from '../util/json.ts';
+import type { ContextService } from './ContextService.ts';
 import { CoverFiles } from './CoverFiles.ts';
-import { SectionService } from './SectionService.ts';
-
-export class SomeArbitraryError extends Error {
-  constructor(readonly status?: number) {
-    super('Some arbitrary error');
-    this.name = 'SomeArbitraryError';
-  }
-}
+import type { DownloadService } from './DownloadService.ts';
+import type { SectionService } from './SectionService.ts';
 
 /** A cover is small: a platform that stalls this long is not going to answer. */
 export const COVER_TIMEOUT_MS = 30_000;
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+export interface ContentServiceDeps {
+  platformApi: PlatformApi;
+  contextService: Pick<ContextService, 'getContext'>;
+  contentRepository: ContentRepository;
+  sectionRepository: SectionRepository;
+  sectionService: SectionService;
+  documents: Pick<DocumentsFolder, 'root'>;
+  crashReporter: Pick<CrashReporter, 'recordError'>;
+  downloads: DownloadService;
+}
 
-/** The platform calls around one content: the record, its pages, its cover. */
+/** The platform calls around one content: the record, its pages, its cover; and the downloads of its sections. */
 export class ContentService {
-  constructor(private readonly deps: SectionRepositoryDeps) {}
+  constructor(private readonly deps: ContentServiceDeps) {}
 
   /**
    * Queues every section of the content (again, when already downloaded), storing the content, its
@@ -36,12 +43,11 @@ export class ContentService {
    */
   async download(contentId: string): Promise<void> {
     const content = await this.getContent(contentId);
-    await new ContentRepository(this.deps).save(content);
-    const sections = new SectionRepository(this.deps);
-    const sectionService = new SectionService(this.deps, sections);
-    for (const section of await sectionService.findSectionsByContentId(contentId)) {
+    await this.deps.contentRepository.save(content);
+    const sections = this.deps.sectionRepository;
+    for (const section of await this.deps.sectionService.listFromPlatform(contentId)) {
       await sections.save(section);
-      await this.storeSourceSection(section, sectionService, sections);
+      await this.storeSourceSection(section);
       await sections.updateDownloadStatus(section.sectionId, 'PENDING');
     }
     this.deps.downloads.showDownloads('downloads');
@@ -53,7 +59,7 @@ export class ContentService {
   /** Queues the content's stored sections whose downloaded version is behind, then starts the queue. */
   async downloadOutdated(contentId: string): Promise<void> {
     const context = await this.deps.contextService.getContext();
-    const sections = new SectionRepository(this.deps);
+    const sections = this.deps.sectionRepository;
     for (const section of await sections.findByContentId(context.domainId ?? '', context.userId ?? '', contentId)) {
       if (section.outdated) await sections.updateDownloadStatus(section.sectionId, 'PENDING');
     }
@@ -63,10 +69,10 @@ export class ContentService {
   }
 
   /** The section a section was taken from is stored beside it, for relabelling, but never queued. */
-  async storeSourceSection(section: Section, sectionService: SectionService, sections: SectionRepository): Promise<void> {
+  async storeSourceSection(section: Section): Promise<void> {
     if (!section.sourceSectionId) return;
-    const source = await sectionService.findByIdOnline(section.sourceSectionId);
-    if (source) await sections.save(source);
+    const source = await this.deps.sectionService.fromPlatform(section.sourceSectionId);
+    if (source) await this.deps.sectionRepository.save(source);
   }
 
   /** A cover that cannot be saved must not keep the queued sections from starting. */
@@ -81,26 +87,16 @@ export class ContentService {
   /** Fetches the content from the platform; the caller stores it. */
   async getContent(contentId: string): Promise<Content> {
     const context = await this.deps.contextService.getContext();
-    const response = await this.deps.http.fetch(this.target(context, `/api/catalog/contents/${encodeURIComponent(contentId)}`), {
-      method: 'GET',
-      headers: this.contextHeaders(context),
-    });
-    if (response.status !== 200) throw new SomeArbitraryError(response.status);
-    const object = JSON.parse(response.body.toString('utf8')) as unknown;
-    if (!isObject(object)) throw new Error(`content ${contentId} is not a JSON object`);
+    const object = await this.deps.platformApi.object(context, { path: `/api/catalog/contents/${encodeURIComponent(contentId)}`, headers: 'context' });
     return Content.fromResponse(object, context);
   }
 
   /** Stores the content's pages with their sections; a downloaded section keeps the pages it has. */
   async saveContentPages(contentId: string): Promise<void> {
     const context = await this.deps.contextService.getContext();
-    const response = await this.deps.http.fetch(this.target(context, `/api/catalog/content-pages/find-by-content/${encodeURIComponent(contentId)}`), {
-      method: 'GET',
-      headers: this.contextHeaders(context),
+    const pages = await this.deps.platformApi.array(context, {
+      path: `/api/catalog/content-pages/find-by-content/${encodeURIComponent(contentId)}`, headers: 'context',
     });
-    if (response.status !== 200) throw new SomeArbitraryError(response.status);
-    const pages = JSON.parse(response.body.toString('utf8')) as unknown;
-    if (!Array.isArray(pages)) throw new Error(`pages of content ${contentId} are not a list`);
     const groups = new Map<string, unknown[]>();
     for (const page of pages) {
       const sectionId = String(isObject(page) ? page.sectionId : undefined);
@@ -108,7 +104,7 @@ export class ContentService {
       if (group) group.push(page);
       else groups.set(sectionId, [page]);
     }
-    const sections = new SectionRepository(this.deps);
+    const sections = this.deps.sectionRepository;
     for (const [sectionId, group] of groups) {
       const section = await sections.findBySectionId(sectionId);
       if (!section) throw new Error(`pages of section ${sectionId}, which is not stored`);
@@ -127,11 +123,7 @@ export class ContentService {
     if (!content.coverHash) throw new Error(`content ${content.contentId} has no cover hash`);
     const covers = new CoverFiles(this.deps.documents.root);
     const file = covers.file(content.contentId, content.coverHash);
-    const response = await this.fetchCover(context, content.contentId, content.coverHash);
-    if (response.statusCode !== 200) {
-      response.body.resume();
-      throw new SomeArbitraryError(response.statusCode);
-    }
+    const response = await this.fetchCover(context, content.contentId, content.coverHash, ONLY_OK);
     await mkdir(covers.root, { recursive: true });
     const partial = path.join(covers.root, `.${randomBytes(8).toString('hex')}.part`);
     try {
@@ -145,16 +137,10 @@ export class ContentService {
   }
 
   /** Covers are fetched anonymously: no headers of the session. */
-  fetchCover(context: Context, contentId: string, coverHash: string): Promise<Dispatcher.ResponseData> {
-    const target = this.target(context, `/api/catalog/contents/${encodeURIComponent(contentId)}/cover/${encodeURIComponent(coverHash)}`);
-    return request(target, { method: 'GET', dispatcher: this.deps.http.dispatcher, headersTimeout: COVER_TIMEOUT_MS, bodyTimeout: COVER_TIMEOUT_MS });
-  }
-
-  private target(context: Context, path: string): string {
-    return HttpUtil.target(context.domainUrl ?? this.deps.contextService.baseUrl, path);
-  }
-
-  private contextHeaders(context: Context): Record<string, string> {
-    return HttpUtil.toRecord(HttpUtil.getHeadersByContext(context, this.deps.packageInfo));
+  fetchCover(context: Context, contentId: string, coverHash: string, accept = ANY_STATUS): Promise<Dispatcher.ResponseData> {
+    return this.deps.platformApi.stream(context, {
+      path: `/api/catalog/contents/${encodeURIComponent(contentId)}/cover/${encodeURIComponent(coverHash)}`,
+      headers: 'none', accept, timeouts: { headersMs: COVER_TIMEOUT_MS, bodyMs: COVER_TIMEOUT_MS },
+    });
   }
 }

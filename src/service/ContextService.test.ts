@@ -12,7 +12,7 @@ import { ContextRepository } from '../repository/ContextRepository.ts';
 import { tempDir } from '../../test/support/TestApp.ts';
 import { ContextService, ContextSlot } from './ContextService.ts';
 import type { SessionRecording } from './SessionRecording.ts';
-import { TokenCipher } from './TokenCipher.ts';
+import { TokenCipher } from '../platform/TokenCipher.ts';
 
 function setup(dir = tempDir('quira-ctx-')) {
   const calls: string[] = [];

@@ -2,7 +2,7 @@ import type { DocumentStoreControl } from '../docstore/DocumentStoreControl.ts';
 import { Context } from '../models/Context.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
 import type { ContextRepository } from '../repository/ContextRepository.ts';
-import type { UserFileSync } from '../usecase/UserFileSync.ts';
+import type { UserFileSync } from './UserFileSync.ts';
 import { redactor } from '../util/Log.ts';
 import type { SessionRecording } from './SessionRecording.ts';
 

@@ -1,9 +1,9 @@
 import path from 'node:path';
+import { AppException } from '../exceptions/AppException.ts';
 
-export class UnsafeCoverNameException extends Error {
+export class UnsafeCoverNameException extends AppException {
   constructor(name: string) {
-    super(`not a cover file name: ${JSON.stringify(name)}`);
-    this.name = 'UnsafeCoverNameException';
+    super('UNSAFE_COVER_NAME', `not a cover file name: ${JSON.stringify(name)}`);
   }
 }
 

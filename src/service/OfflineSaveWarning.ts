@@ -4,14 +4,15 @@ import { EventBus } from '../util/EventBus.ts';
 export class OfflineSaveWarning {
   private offlineSaveWarned = false;
 
-  constructor(private readonly eventBus: EventBus, private readonly isOnline: () => boolean) {}
+  constructor(private readonly eventBus: EventBus) {}
 
   get warned(): boolean {
     return this.offlineSaveWarned;
   }
 
+  /** For a save made while offline; the caller knows whether it was. */
   periodicallyWarnOfflineSave(): void {
-    if (this.offlineSaveWarned || this.isOnline()) return;
+    if (this.offlineSaveWarned) return;
     this.offlineSaveWarned = true;
     this.eventBus.emit(EventBus.RUN_JAVASCRIPT, 'setWarnSavingOffline(true)');
   }

@@ -1,42 +1,47 @@
+import type { Context } from '../models/Context.ts';
 import { Section } from '../models/Section.ts';
-import type { SectionRepository, SectionRepositoryDeps } from '../repository/SectionRepository.ts';
-import { HttpUtil } from '../util/HttpUtil.ts';
+import { ANY_STATUS, type PlatformApi } from '../platformapi/PlatformApi.ts';
+import type { SectionRepository } from '../repository/SectionRepository.ts';
+import type { ContextService } from './ContextService.ts';
 
-/** Finds a section on the device, or on the platform when it is not there. */
+export interface SectionServiceDeps {
+  platformApi: PlatformApi;
+  contextService: Pick<ContextService, 'getContext'>;
+  sectionRepository: SectionRepository;
+}
+
+/** A section from the device or from the platform; the caller says whether the platform may be asked. */
 export class SectionService {
-  constructor(private readonly deps: SectionRepositoryDeps, private readonly sections: SectionRepository) {}
+  constructor(private readonly deps: SectionServiceDeps) {}
 
-  async findById(sectionId: string): Promise<Section | null> {
-    const stored = await this.findByIdOffline(sectionId);
-    if (stored || !this.deps.connectivity.isOnline) return stored;
-    const fetched = await this.findByIdOnline(sectionId);
-    if (fetched) await this.sections.save(fetched);
+  /** The stored section; else, when the platform may be asked, the platform's, which is then stored. */
+  async findById(sectionId: string, askPlatform: boolean): Promise<Section | null> {
+    const stored = await this.fromDevice(sectionId);
+    if (stored || !askPlatform) return stored;
+    const fetched = await this.fromPlatform(sectionId);
+    if (fetched) await this.deps.sectionRepository.save(fetched);
     return fetched;
   }
 
-  findByIdOffline(sectionId: string): Promise<Section | null> {
-    return this.sections.findBySectionId(sectionId);
+  /** The session user's stored record of the section. */
+  fromDevice(sectionId: string): Promise<Section | null> {
+    return this.deps.sectionRepository.findBySectionId(sectionId);
   }
 
-  /** An answer that is not a section object fails in the conversion, whatever its status. */
-  async findByIdOnline(sectionId: string): Promise<Section | null> {
+  /** The platform's section, not stored; its status is not examined: an answer that is no section fails. */
+  async fromPlatform(sectionId: string): Promise<Section | null> {
     const context = await this.deps.contextService.getContext();
-    const body = await this.get(`/api/catalog/content-sections/${encodeURIComponent(sectionId)}`);
-    return Section.fromResponse(body as Record<string, unknown>, context);
+    return Section.fromResponse(await this.get(context, `/api/catalog/content-sections/${encodeURIComponent(sectionId)}`, 'object'), context);
   }
 
   /** The content's sections as the platform lists them; nothing is stored. */
-  async findSectionsByContentId(contentId: string): Promise<Section[]> {
+  async listFromPlatform(contentId: string): Promise<Section[]> {
     const context = await this.deps.contextService.getContext();
-    const body = await this.get(`/api/catalog/content-sections/find-by-content/${encodeURIComponent(contentId)}`);
-    if (!Array.isArray(body)) throw new Error(`sections of content ${contentId} are not a list`);
-    return body.map((item) => Section.fromResponse(item as Record<string, unknown>, context));
+    const listed = await this.get(context, `/api/catalog/content-sections/find-by-content/${encodeURIComponent(contentId)}`, 'array');
+    return listed.map((item) => Section.fromResponse(item as Record<string, unknown>, context));
   }
 
-  private async get(path: string): Promise<unknown> {
-    const context = await this.deps.contextService.getContext();
-    const headers: Record<string, string> = context.token ? { Authorization: `Bearer ${context.token}` } : {};
-    const response = await this.deps.http.fetch(HttpUtil.target(context.domainUrl ?? this.deps.contextService.baseUrl, path), { method: 'GET', headers });
-    return JSON.parse(response.body.toString('utf8')) as unknown;
+  private async get<S extends 'object' | 'array'>(context: Context, path: string, shape: S) {
+    return (await this.deps.platformApi.json(context, { path, headers: 'bearer', accept: ANY_STATUS }, shape)).value;
   }
 }

@@ -8,9 +8,3 @@ export interface SessionRecording {
   /** Rendering mode and project key, once the web viewer is up; nothing without a project key. */
   setupRecorder?(): Promise<void>;
 }
-
-export class NoSessionRecording implements SessionRecording {
-  async safeStartSmartlook(): Promise<void> {}
-  async safeStopSmartlook(): Promise<void> {}
-  async setSmartlookContextProperties(): Promise<void> {}
-}

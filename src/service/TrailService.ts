@@ -1,14 +1,15 @@
+import { AppException } from '../exceptions/AppException.ts';
 import type { Content } from '../models/Content.ts';
-import { ContentRepository } from '../repository/ContentRepository.ts';
-import { SectionRepository, type SectionRepositoryDeps } from '../repository/SectionRepository.ts';
+import type { ContentRepository } from '../repository/ContentRepository.ts';
+import type { SectionRepository } from '../repository/SectionRepository.ts';
 import { log } from '../util/Log.ts';
-import { ContentService } from './ContentService.ts';
-import { SectionService } from './SectionService.ts';
+import type { ContentService } from './ContentService.ts';
+import type { DownloadService } from './DownloadService.ts';
+import type { SectionService } from './SectionService.ts';
 
-export class SectionWithoutContentException extends Error {
+export class SectionWithoutContentException extends AppException {
   constructor(sectionId: string) {
-    super(`section ${sectionId} names no content`);
-    this.name = 'SectionWithoutContentException';
+    super('SECTION_WITHOUT_CONTENT', `section ${sectionId} names no content`);
   }
 }
 
@@ -21,32 +22,39 @@ function sectionIds(list: readonly unknown[], command: string): string[] {
   });
 }
 
+export interface TrailServiceDeps {
+  contentService: ContentService;
+  sectionService: SectionService;
+  sectionRepository: SectionRepository;
+  contentRepository: ContentRepository;
+  downloads: DownloadService;
+}
+
 /** Downloads for the sections a trail's steps use, which may come from many contents. */
 export class TrailService {
-  constructor(private readonly deps: SectionRepositoryDeps) {}
+  constructor(private readonly deps: TrailServiceDeps) {}
 
   /** The content from the platform; a status other than 200 fails with "Some arbitrary error". */
   getContent(contentId: string): Promise<Content> {
-    return new ContentService(this.deps).getContent(contentId);
+    return this.deps.contentService.getContent(contentId);
   }
 
   /**
    * Queues each found section in list order with its content, cover and source section, then shows
-   * the trail downloads and starts the queue. A failing platform call stops the command there.
+   * the trail downloads and starts the queue. A section not on the device is looked for on the
+   * platform only when the caller says it may be asked. A failing platform call stops the command there.
    */
-  async download(list: readonly unknown[]): Promise<void> {
-    const contents = new ContentService(this.deps);
-    const sections = new SectionRepository(this.deps);
-    const sectionService = new SectionService(this.deps, sections);
+  async download(list: readonly unknown[], askPlatform: boolean): Promise<void> {
+    const { contentService, sectionService, sectionRepository: sections } = this.deps;
     for (const id of sectionIds(list, 'DownloadTrail')) {
-      const section = await sectionService.findById(id);
+      const section = await sectionService.findById(id, askPlatform);
       if (!section) continue;
       if (!section.contentId) throw new SectionWithoutContentException(section.sectionId);
       const content = await this.getContent(section.contentId);
-      await new ContentRepository(this.deps).save(content);
-      await contents.keepCover(content);
+      await this.deps.contentRepository.save(content);
+      await contentService.keepCover(content);
       await sections.save(section);
-      await contents.storeSourceSection(section, sectionService, sections);
+      await contentService.storeSourceSection(section);
       await sections.updateDownloadStatus(section.sectionId, 'PENDING');
     }
     this.deps.downloads.showDownloads('trail');
@@ -59,7 +67,7 @@ export class TrailService {
    * downloads and the queue is started and waited for.
    */
   async downloadOutdated(list: readonly unknown[]): Promise<void> {
-    const sections = new SectionRepository(this.deps);
+    const sections = this.deps.sectionRepository;
     const downloads = this.deps.downloads;
     for (const id of sectionIds(list, 'DownloadTrailOutdated')) {
       const section = (await sections.findBySectionId(id)) ?? (await sections.findByRecordId(id));

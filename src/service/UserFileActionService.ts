@@ -3,25 +3,41 @@ import { createWriteStream, openAsBlob } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { FormData, request, type Dispatcher } from 'undici';
+import { FormData, type Dispatcher } from 'undici';
+import { AppException } from '../exceptions/AppException.ts';
+import { PlatformRefusedException } from '../exceptions/PlatformRefusedException.ts';
 import type { Context } from '../models/Context.ts';
 import { SAVE_TYPE, UserFileAction } from '../models/UserFileAction.ts';
-import type { Services } from '../Services.ts';
-import { HttpUtil } from '../util/HttpUtil.ts';
-import { SomeArbitraryError } from './ContentService.ts';
+import type { CrashReporter } from '../platform/CrashReporter.ts';
+import type { DocumentsFolder } from '../platform/DocumentsFolder.ts';
+import { ANY_STATUS, type PlatformApi } from '../platformapi/PlatformApi.ts';
+import type { UserFileActionRepository } from '../repository/UserFileActionRepository.ts';
+import type { UserFileActionSyncRepository } from '../repository/UserFileActionSyncRepository.ts';
+import type { EventBus } from '../util/EventBus.ts';
+import { isObject } from '../util/json.ts';
+import type { ContextService } from './ContextService.ts';
 
 export const USER_FILE_ACTIONS_PATH = '/api/catalog/user-file-actions';
 /** A platform that has not started answering by then is not going to. */
 export const USER_FILE_HEADERS_TIMEOUT_MS = 30_000;
 /** Longest silence inside a transfer. */
 export const USER_FILE_BODY_TIMEOUT_MS = 60_000;
+const USER_FILE_TIMEOUTS = { headersMs: USER_FILE_HEADERS_TIMEOUT_MS, bodyMs: USER_FILE_BODY_TIMEOUT_MS };
 
-export type UserFileDeps = Pick<Services, 'contextService' | 'http' | 'documents' | 'databaseHelper' | 'crashReporter' | 'eventBus'>;
+/** What the user-file actions and their sync read and write. */
+export interface UserFileDeps {
+  platformApi: PlatformApi;
+  contextService: Pick<ContextService, 'getContext'>;
+  documents: Pick<DocumentsFolder, 'root'>;
+  userFileActionRepository: UserFileActionRepository;
+  userFileActionSyncRepository: UserFileActionSyncRepository;
+  crashReporter: Pick<CrashReporter, 'recordError'>;
+  eventBus: EventBus;
+}
 
-export class UserFileMissingException extends Error {
+export class UserFileMissingException extends AppException {
   constructor(file: string) {
-    super(`user file ${file} is missing; its action stays until it is saved again`);
-    this.name = 'UserFileMissingException';
+    super('USER_FILE_MISSING', `user file ${file} is missing; its action stays until it is saved again`);
   }
 }
 
@@ -31,15 +47,8 @@ const FIELDS = ['id', 'userId', 'referenceId', 'module', 'path', 'md5', 'date', 
 export class UserFileActionService {
   constructor(private readonly deps: UserFileDeps) {}
 
-  private async call(context: Context, target: string, options: { method: Dispatcher.HttpMethod; body?: FormData }): Promise<Dispatcher.ResponseData> {
-    return request(HttpUtil.target(context.domainUrl ?? this.deps.contextService.baseUrl, target), {
-      method: options.method,
-      headers: { Authorization: `Bearer ${context.token ?? ''}` },
-      body: options.body ?? null,
-      dispatcher: this.deps.http.dispatcher,
-      headersTimeout: USER_FILE_HEADERS_TIMEOUT_MS,
-      bodyTimeout: USER_FILE_BODY_TIMEOUT_MS,
-    });
+  private call(context: Context, call: { method?: 'GET' | 'POST'; path: string; query?: URLSearchParams; body?: FormData }, accept = ANY_STATUS): Promise<Dispatcher.ResponseData> {
+    return this.deps.platformApi.stream(context, { ...call, headers: 'bearer', accept, timeouts: USER_FILE_TIMEOUTS });
   }
 
   /** The status of the upload; the file is streamed from disk. */
@@ -56,21 +65,23 @@ export class UserFileActionService {
       // A blob backed by the file: the form streams it from disk.
       form.append('file', await openAsBlob(file, { type: 'application/octet-stream' }), path.basename(file));
     }
-    const response = await this.call(context, USER_FILE_ACTIONS_PATH, { method: 'POST', body: form });
+    const response = await this.call(context, { method: 'POST', path: USER_FILE_ACTIONS_PATH, body: form });
     await response.body.dump();
     return response.statusCode;
   }
 
   /** The user's actions recorded after `since`; a refusal gives none. */
   async list(context: Context, since: number): Promise<UserFileAction[]> {
-    const response = await this.call(context, `${USER_FILE_ACTIONS_PATH}?since=${encodeURIComponent(String(since))}`, { method: 'GET' });
-    if (response.statusCode !== 200) {
-      await response.body.dump();
-      return [];
+    let listed: unknown[];
+    try {
+      listed = await this.deps.platformApi.array(context, {
+        path: USER_FILE_ACTIONS_PATH, query: new URLSearchParams({ since: String(since) }), headers: 'bearer', timeouts: USER_FILE_TIMEOUTS,
+      });
+    } catch (error) {
+      if (error instanceof PlatformRefusedException) return [];
+      throw error;
     }
-    const body = (await response.body.json()) as unknown;
-    if (!Array.isArray(body)) throw new Error('user-file actions are not a list');
-    return body.filter((item) => typeof item === 'object' && item !== null).map((item) => UserFileAction.fromMap(item as Record<string, unknown>));
+    return listed.filter(isObject).map((item) => UserFileAction.fromMap(item));
   }
 
   /**
@@ -78,10 +89,9 @@ export class UserFileActionService {
    * stays whole until the new one is complete. True for 200, false for another success status.
    */
   async download(context: Context, action: UserFileAction, file: string): Promise<boolean> {
-    const response = await this.call(context, `${USER_FILE_ACTIONS_PATH}/download/${encodeURIComponent(action.id ?? '')}`, { method: 'GET' });
+    const response = await this.call(context, { path: `${USER_FILE_ACTIONS_PATH}/download/${encodeURIComponent(action.id ?? '')}` }, (status) => status < 400);
     if (response.statusCode !== 200) {
       await response.body.dump();
-      if (response.statusCode >= 400) throw new SomeArbitraryError(response.statusCode);
       return false;
     }
     await mkdir(path.dirname(file), { recursive: true });

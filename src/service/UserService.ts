@@ -1,21 +1,14 @@
-import { parseJsonObject } from '../server/handler/Endpoint.ts';
-import type { Services } from '../Services.ts';
-import { HttpUtil } from '../util/HttpUtil.ts';
+import type { PlatformApi } from '../platformapi/PlatformApi.ts';
+import type { ContextService } from './ContextService.ts';
 
 export const CURRENT_USER_PATH = '/api/school-system/users/me';
 
 /** The platform's current-user record for the session's token, straight from the platform. */
 export class UserService {
-  constructor(private readonly services: Pick<Services, 'contextService' | 'http'>) {}
+  constructor(private readonly deps: { platformApi: PlatformApi; contextService: Pick<ContextService, 'getContext'> }) {}
 
   async getCurrentUser(): Promise<Record<string, unknown>> {
-    const context = await this.services.contextService.getContext();
-    const target = HttpUtil.target(context.domainUrl ?? this.services.contextService.baseUrl, CURRENT_USER_PATH);
-    const response = await this.services.http.fetch(target, {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${context.token ?? ''}` },
-    });
-    if (response.status !== 200) throw new Error('Some arbitrary error');
-    return parseJsonObject(response.body.toString('utf8'), 'current user');
+    const context = await this.deps.contextService.getContext();
+    return this.deps.platformApi.object(context, { path: CURRENT_USER_PATH, headers: 'bearer' });
   }
 }

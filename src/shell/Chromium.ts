@@ -2,6 +2,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { AppException } from '../exceptions/AppException.ts';
 import { log } from '../util/Log.ts';
 
 const NAMES = ['chromium', 'chromium-browser'];
@@ -60,10 +61,9 @@ export function sandboxDecision(facts: SandboxFacts = SYSTEM, platform: NodeJS.P
 
 let sandboxOffLogged = false;
 
-export class BrowserNotFoundException extends Error {
+export class BrowserNotFoundException extends AppException {
   constructor(detail: string) {
-    super(`no Chromium browser found (${detail}); install Debian's chromium or set "chromium_path" in app_config/properties.json`);
-    this.name = 'BrowserNotFoundException';
+    super('BROWSER_NOT_FOUND', `no Chromium browser found (${detail}); install Debian's chromium or set "chromium_path" in app_config/properties.json`);
   }
 }
 

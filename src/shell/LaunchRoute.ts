@@ -1,3 +1,5 @@
+import { AppException } from '../exceptions/AppException.ts';
+
 /** The app's top-level routes: "/" and "/sso" open the main screen with an optional "jwt", "/initial" opens it plainly. */
 export interface LaunchRoute {
   path: '/' | '/sso' | '/initial';
@@ -5,10 +7,9 @@ export interface LaunchRoute {
   jwt: string | null;
 }
 
-export class UnknownRouteException extends Error {
+export class UnknownRouteException extends AppException {
   constructor(route: string) {
-    super(`unknown route ${route}: use /, /sso?jwt=TOKEN or /initial`);
-    this.name = 'UnknownRouteException';
+    super('UNKNOWN_ROUTE', `unknown route ${route}: use /, /sso?jwt=TOKEN or /initial`);
   }
 }
 

@@ -5,7 +5,7 @@ import type { Html5ScreenArgs, PencilKitScreenArguments, ScreenNavigator } from 
 import type { ExternalOpener } from '../platform/ExternalOpener.ts';
 import { StoredAnswerSaver, type AnswerSaver } from '../usecase/AnswerSaver.ts';
 import { errorText, log } from '../util/Log.ts';
-import { ownServerAddress } from './AllowedHosts.ts';
+import { ownServerAddress } from '../util/AllowedHosts.ts';
 import type { AppLifecycleState, AppWindow } from './AppWindow.ts';
 import { Html5Screen } from './Html5Screen.ts';
 import type { PendingSignOn } from './LaunchRoute.ts';

@@ -2,7 +2,7 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { ExternalOpener } from '../platform/ExternalOpener.ts';
 import { log } from '../util/Log.ts';
 import { briefly } from './briefly.ts';
-import { isAllowedAddress, ownServerAddress, type AllowedHost } from './AllowedHosts.ts';
+import { isAllowedAddress, ownServerAddress, type AllowedHost } from '../util/AllowedHosts.ts';
 
 /** How long a new window's page may take to appear once its first request is answered. */
 const NEW_PAGE_WAIT_MS = 5000;

@@ -11,6 +11,7 @@ import { DrawingCanvas } from './DrawingCanvas.ts';
 import { SCREEN_BINDING } from './drawingPage.ts';
 import { PencilKitController } from './PencilKitController.ts';
 import { SecondaryScreen } from './SecondaryScreen.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 export const UNSAVED_TITLE = 'Desenho não foi salvo';
 export const UNSAVED_TEXT = 'Deseja salvar o desenho?';
@@ -19,10 +20,9 @@ export const LEAVE_LABEL = 'Sair sem salvar';
 /** How long the page is given to take the answer in before the screen may close. */
 export const ANSWER_SETTLE_MS = 1000;
 
-export class NoUserForDrawingException extends Error {
+export class NoUserForDrawingException extends AppException {
   constructor() {
-    super('no signed-in user: the drawing cannot be stored as an answer');
-    this.name = 'NoUserForDrawingException';
+    super('NO_USER_FOR_DRAWING', 'no signed-in user: the drawing cannot be stored as an answer');
   }
 }
 

@@ -1,5 +1,5 @@
 import type { BrowserContext, Request, Route } from 'playwright-core';
-import type { HttpClient, PlatformResponse } from '../util/HttpClient.ts';
+import type { HttpClient, PlatformResponse } from '../platformapi/HttpClient.ts';
 import { log } from '../util/Log.ts';
 import { briefly } from './briefly.ts';
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { installJavascriptChannels, type ChannelDeps } from '../javascriptchannel/installChannels.ts';
 import type { ExternalOpener } from '../platform/ExternalOpener.ts';
-import type { Server } from '../server/Server.ts';
+import type { Server } from '../Server.ts';
 import type { Services } from '../Services.ts';
 import { EventBus } from '../util/EventBus.ts';
 import { LAUNCH_COOKIE } from '../util/HttpUtil.ts';

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { HandlerTable, type JavascriptController, type JavascriptHandler } from '../javascriptchannel/JavascriptController.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 /** What native code does with the main web view once it exists. */
 export interface WebViewController extends JavascriptController {
@@ -21,10 +22,9 @@ const BRIDGE_SCRIPT = `Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLO
   configurable: false, enumerable: false, writable: false,
 });`;
 
-export class CallerNotAllowedException extends Error {
+export class CallerNotAllowedException extends AppException {
   constructor() {
-    super('native handlers answer only the app\'s own page');
-    this.name = 'CallerNotAllowedException';
+    super('CALLER_NOT_ALLOWED', 'native handlers answer only the app\'s own page');
   }
 }
 

@@ -1,17 +1,16 @@
 import { PKIT_MODULE, SAVE_TYPE, UserFileAction } from '../models/UserFileAction.ts';
-import { UserFileActionRepository } from '../repository/UserFileActionRepository.ts';
 import type { UserFileDeps } from '../service/UserFileActionService.ts';
 import { DateUtil } from '../util/DateUtil.ts';
 import { FileUtils } from '../util/FileUtils.ts';
 import { errorText, log } from '../util/Log.ts';
-import type { UserFileSync } from './UserFileSync.ts';
+import type { UserFileSync } from '../service/UserFileSync.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 export const SYNC_AFTER_SAVE_MS = 1000;
 
-export class NoUserForUserFileException extends Error {
+export class NoUserForUserFileException extends AppException {
   constructor() {
-    super('no signed-in user to own the user file');
-    this.name = 'NoUserForUserFileException';
+    super('NO_USER_FOR_USER_FILE', 'no signed-in user to own the user file');
   }
 }
 
@@ -22,7 +21,7 @@ export class AddUserFileActionUseCase {
   async addSaveAction(filePath: string, referenceId: string): Promise<UserFileAction> {
     const context = await this.deps.contextService.getContext();
     if (!context.userId) throw new NoUserForUserFileException();
-    const actions = new UserFileActionRepository(this.deps.databaseHelper);
+    const actions = this.deps.userFileActionRepository;
     const action = (await actions.findByUserIdAndModuleAndPath(context.userId, filePath))
       ?? new UserFileAction({ module: PKIT_MODULE, path: filePath, userId: context.userId, referenceId });
     action.date = DateUtil.now();

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Section } from '../models/Section.ts';
-import type { SectionRepositoryDeps } from '../repository/SectionRepository.ts';
 import { AdjustSrcExplanationUseCase } from './AdjustSrcExplanationUseCase.ts';
-import { ContentBodyBySectionUseCase } from './ContentBodyBySectionUseCase.ts';
+import { ContentBodyBySectionUseCase, type SectionBodyServices } from './ContentBodyBySectionUseCase.ts';
 
 const S = new Section({ id: 'X', sectionId: 'S', userId: 'U', domainId: 'D' });
-const useCase = new ContentBodyBySectionUseCase({} as SectionRepositoryDeps);
+const useCase = new ContentBodyBySectionUseCase({} as SectionBodyServices);
 const A = "url('/api/catalog/content-assets/S/";
 
 describe('section body rewrites', () => {

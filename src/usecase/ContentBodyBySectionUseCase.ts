@@ -1,8 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { AppException } from '../exceptions/AppException.ts';
 import { PublicationFormat, type Section } from '../models/Section.ts';
-import { ContentRepository } from '../repository/ContentRepository.ts';
-import { SectionRepository, type SectionRepositoryDeps } from '../repository/SectionRepository.ts';
+import type { Services } from '../Services.ts';
 import { HtmlDocument } from '../util/Html.ts';
 import { CustomSectionLabelModifier } from './CustomSectionLabelModifier.ts';
 
@@ -17,10 +17,9 @@ const ASSET_ATTRIBUTES = ['src', 'poster', 'background-img', 'href'] as const;
 /** References that already name a place of their own: the asset endpoint must not take them over. */
 export const isOwnAddress = (text: string): boolean => text.includes('http') || text.includes('data:');
 
-export class UnreadableSectionFileException extends Error {
+export class UnreadableSectionFileException extends AppException {
   constructor(file: string, cause: unknown) {
-    super(`section file ${file} is not UTF-8 text`, { cause });
-    this.name = 'UnreadableSectionFileException';
+    super('UNREADABLE_SECTION_FILE', `section file ${file} is not UTF-8 text`, { cause });
   }
 }
 
@@ -45,8 +44,10 @@ export const byPosition = (a: Section, b: Section): number =>
  * pointed at the local asset endpoint, relabelled when the section comes from another content, and
  * pages numbered on from the sections before it. Assembled anew on every request.
  */
+export type SectionBodyServices = Pick<Services, 'sectionRepository' | 'contentRepository' | 'documents' | 'contextService'>;
+
 export class ContentBodyBySectionUseCase {
-  constructor(private readonly deps: SectionRepositoryDeps) {}
+  constructor(private readonly deps: SectionBodyServices) {}
 
   /** Null when the section has no file to read; a file that is not UTF-8 fails. */
   async get(section: Section): Promise<HtmlDocument | null> {
@@ -64,7 +65,7 @@ export class ContentBodyBySectionUseCase {
     const document = HtmlDocument.parse(this.correctCSSUrls(lines, section));
     this.correctAttributePaths(document, ASSET_ATTRIBUTES, section);
     if (section.sectionId !== section.sourceSectionId && section.sourceSectionId !== undefined) {
-      const source = await new SectionRepository(this.deps).findBySectionId(section.sourceSectionId);
+      const source = await this.deps.sectionRepository.findBySectionId(section.sourceSectionId);
       // Without the source's record its numbering is unknown: only the heading can take this content's label.
       if (source) CustomSectionLabelModifier.changeCustomSectionLabel(document, section, source);
       else CustomSectionLabelModifier.updateHeader0(document, section);
@@ -120,7 +121,7 @@ export class ContentBodyBySectionUseCase {
   async changeSectionPagination(section: Section, document: HtmlDocument): Promise<void> {
     const context = await this.deps.contextService.getContext();
     const content = section.contentId === undefined ? null
-      : await new ContentRepository(this.deps).findByContentId(context.domainId ?? '', context.userId ?? '', section.contentId);
+      : await this.deps.contentRepository.findByContentId(context.domainId ?? '', context.userId ?? '', section.contentId);
     if (content?.originalPagination === true) return;
     const start = await this.getStartPageForSection(section);
     document.selectAll('quira-page').forEach((page, i) => {
@@ -133,7 +134,7 @@ export class ContentBodyBySectionUseCase {
   async getStartPageForSection(section: Section): Promise<number> {
     const context = await this.deps.contextService.getContext();
     const sections = section.contentId === undefined ? []
-      : await new SectionRepository(this.deps).findByContentId(context.domainId ?? '', context.userId ?? '', section.contentId);
+      : await this.deps.sectionRepository.findByContentId(context.domainId ?? '', context.userId ?? '', section.contentId);
     return 1 + this.getPagesCountSumBeforeSection(sections, section);
   }
 

@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import { AppProperties } from '../properties.ts';
 import { BASE_PROPERTIES } from '../../test/support/TestApp.ts';
 import { EventBus } from '../util/EventBus.ts';
-import { codeChallengeOf, makeCodeVerifier, PkcePair, startOrvaliaLogin } from './OrvaliaLoginUseCase.ts';
+import { PkcePair } from '../models/PkcePair.ts';
+import { codeChallengeOf, makeCodeVerifier, startOrvaliaLogin } from './OrvaliaLoginUseCase.ts';
 
 const properties = (extra: Record<string, unknown>) => AppProperties.parse(JSON.stringify({ ...BASE_PROPERTIES, ...extra }));
 

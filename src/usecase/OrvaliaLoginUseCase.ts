@@ -1,18 +1,13 @@
 import { createHash, randomInt } from 'node:crypto';
 import { ConfigurationException } from '../exceptions/ConfigurationException.ts';
 import type { AppProperties } from '../properties.ts';
+import type { PkcePair } from '../models/PkcePair.ts';
 import { EventBus } from '../util/EventBus.ts';
 
 const VERIFIER_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const VERIFIER_LENGTH = 80;
 export const SCOPES = ['openid', 'profile', 'external.info', 'email'];
 export const REDIRECT_PATH = '/oauth/orvalia';
-
-/** The values of the current identity-provider sign-in; only in memory, replaced by every new start. */
-export class PkcePair {
-  codeVerifier: string | null = null;
-  codeChallenge: string | null = null;
-}
 
 /** 80 characters of [A-Za-z0-9], each drawn without bias. */
 export function makeCodeVerifier(): string {

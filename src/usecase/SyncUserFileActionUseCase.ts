@@ -1,12 +1,10 @@
 import { UnsafeUserFilePathException } from '../models/UserFileAction.ts';
 import { UserFileActionSync } from '../models/UserFileActionSync.ts';
-import { UserFileActionRepository } from '../repository/UserFileActionRepository.ts';
-import { UserFileActionSyncRepository } from '../repository/UserFileActionSyncRepository.ts';
 import { UserFileActionService, UserFileMissingException, type UserFileDeps } from '../service/UserFileActionService.ts';
 import { EventBus } from '../util/EventBus.ts';
 import { errorText, log } from '../util/Log.ts';
 import { DownloadFileIfNotExistsUseCase } from './DownloadFileIfNotExistsUseCase.ts';
-import type { UserFileSync } from './UserFileSync.ts';
+import type { UserFileSync } from '../service/UserFileSync.ts';
 
 export const SYNC_RETRY_MS = 10_000;
 
@@ -68,7 +66,7 @@ export class SyncUserFileActionUseCase implements UserFileSync {
 
   private async run(userId: string): Promise<void> {
     const context = await this.deps.contextService.getContext();
-    const actions = new UserFileActionRepository(this.deps.databaseHelper);
+    const actions = this.deps.userFileActionRepository;
     for (const action of await actions.findByUserId(userId)) {
       let status: number;
       try {
@@ -83,7 +81,7 @@ export class SyncUserFileActionUseCase implements UserFileSync {
       else log.d(`upload of user file ${action.path} answered ${status}; kept for the next run`);
     }
 
-    const syncs = new UserFileActionSyncRepository(this.deps.databaseHelper);
+    const syncs = this.deps.userFileActionSyncRepository;
     const cursor = (await syncs.findByUserId(userId)) ?? new UserFileActionSync(userId, 0);
     for (const action of await this.service.list(context, cursor.lastSync)) {
       let present: boolean;

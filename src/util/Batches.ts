@@ -21,3 +21,26 @@ export async function* mapBatches<T, U>(batches: Batches<T>, each: (item: T) => 
 export async function* concatBatches<S, T>(sources: Iterable<S> | AsyncIterable<S>, batchesOf: (source: S) => Batches<T>): AsyncGenerator<readonly T[]> {
   for await (const source of sources) yield* batchesOf(source);
 }
+
+/**
+ * The batches, or none when reading fails before the first one (the failure handed to `failed`):
+ * a listing then answers empty. A failure after that goes on, cutting the listing short.
+ */
+export async function* noneIfFailingFirst<T>(batches: Batches<T>, failed: (error: unknown) => void): AsyncGenerator<readonly T[]> {
+  const iterator = batches[Symbol.asyncIterator]();
+  let next: IteratorResult<readonly T[]>;
+  try {
+    next = await iterator.next();
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  try {
+    while (!next.done) {
+      yield next.value;
+      next = await iterator.next();
+    }
+  } finally {
+    if (!next.done) await iterator.return?.();
+  }
+}

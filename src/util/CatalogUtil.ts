@@ -1,5 +1,3 @@
-import type { Context } from '../models/Context.ts';
-
 export interface CatalogOwner {
   domainId: string;
   userId: string;
@@ -7,7 +5,7 @@ export interface CatalogOwner {
 
 export const CatalogUtil = {
   /** Whose catalog the context names; none without a domain or a user, so nothing is stored or found. */
-  owner(context: Context): CatalogOwner | null {
+  owner(context: { domainId?: string | undefined; userId?: string | undefined }): CatalogOwner | null {
     return context.domainId && context.userId ? { domainId: context.domainId, userId: context.userId } : null;
   },
 

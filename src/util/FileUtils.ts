@@ -3,6 +3,9 @@ import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { errorText, log } from './Log.ts';
 
+/** A path segment that names a file or folder inside its parent and nothing else. */
+export const PLAIN_SEGMENT = /^(?!\.{1,2}$)[^/\\\0:]+$/;
+
 export const FileUtils = {
   /** Lower-case hexadecimal MD5 of the file's bytes; undefined when it is missing or unreadable. */
   async getFileChecksum(file: string): Promise<string | undefined> {

@@ -1,6 +1,7 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import type { Context } from '../models/Context.ts';
-import type { PackageInfo } from '../platform/PackageInfo.ts';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const HTML_TYPE = 'text/html; charset=utf-8';
 
 /** Never copied in either direction: the client sets them for its own connection and encoding. */
 export const EXCLUDED_HEADERS: ReadonlySet<string> = new Set([
@@ -62,12 +63,20 @@ function frontEndValue(lowerName: string, value: string): string | null {
   return lowerName === 'cookie' ? stripLaunchCookie(value) : value;
 }
 
+/** What the context headers are made of: the session's token and ids, and the app's name and version. */
+export interface HeaderContext {
+  token?: string | undefined;
+  cycleId?: string | undefined;
+  schoolId?: string | undefined;
+  schoolUnitId?: string | undefined;
+}
+
 /** A flat [name, value, name, value, ...] list, the shape node:http and undici take without copying. */
 export type FlatHeaders = string[];
 
 export const HttpUtil = {
   /** The context headers in their fixed order, absent ones left out. */
-  getHeadersByContext(context: Context, pkg: PackageInfo): Map<string, string> {
+  getHeadersByContext(context: HeaderContext, pkg: { version: string; appName: string }): Map<string, string> {
     const headers = new Map<string, string>();
     if (context.token) headers.set('Authorization', `Bearer ${context.token}`);
     if (context.cycleId) headers.set('x-cycle', context.cycleId);

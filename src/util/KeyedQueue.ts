@@ -1,8 +1,9 @@
+import { AppException } from '../exceptions/AppException.ts';
+
 /** Work for a key that did not finish within the queue's deadline. */
-export class QueueDeadlineException extends Error {
+export class QueueDeadlineException extends AppException {
   constructor(key: string, ms: number) {
-    super(`work for ${key} did not finish within ${ms} ms`);
-    this.name = 'QueueDeadlineException';
+    super('QUEUE_DEADLINE', `work for ${key} did not finish within ${ms} ms`);
   }
 }
 

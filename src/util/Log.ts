@@ -15,10 +15,6 @@ class Redactor {
     if (secret && secret.length >= 6) this.secrets.add(secret);
   }
 
-  removeSecret(secret: string | null | undefined): void {
-    if (secret) this.secrets.delete(secret);
-  }
-
   redact(text: string): string {
     let out = text.replace(JWT, '[redacted-jwt]').replace(BEARER, '$1[redacted]').replace(SECRET_PARAMS, '$1[redacted]');
     for (const secret of this.secrets) {

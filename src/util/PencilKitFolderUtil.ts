@@ -1,14 +1,13 @@
 import path from 'node:path';
-import { PLAIN_SEGMENT } from '../models/UserFileAction.ts';
-import { FileUtils } from './FileUtils.ts';
+import { FileUtils, PLAIN_SEGMENT } from './FileUtils.ts';
+import { AppException } from '../exceptions/AppException.ts';
 
 export const DRAW_IMAGE = 'draw.png';
 export const DRAW_DATA = 'draw.pkit';
 
-export class UnsafeDrawingIdException extends Error {
+export class UnsafeDrawingIdException extends AppException {
   constructor(what: string, value: string) {
-    super(`${what} ${JSON.stringify(value)} cannot name a drawing folder`);
-    this.name = 'UnsafeDrawingIdException';
+    super('UNSAFE_DRAWING_ID', `${what} ${JSON.stringify(value)} cannot name a drawing folder`);
   }
 }
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { noneIfFailingFirst } from './Batches.ts';
 import { BooleanUtils } from './BooleanUtils.ts';
 import { DateUtil } from './DateUtil.ts';
 import { EventBus } from './EventBus.ts';
@@ -56,5 +57,31 @@ describe('log redaction', () => {
     const line = capture.lines[0]!;
     for (const secret of ['eyJhbGci', 'abc.def', 's3cr3t-value-42', 'T0K3N']) assert.ok(!line.includes(secret), line);
     assert.ok(line.includes('x=1'));
+  });
+});
+
+describe('noneIfFailingFirst', () => {
+  async function* failingAt(n: number): AsyncGenerator<number[]> {
+    for (let i = 0; ; i++) {
+      if (i === n) throw new Error(`batch ${i} unreadable`);
+      yield [i];
+    }
+  }
+  const read = async (batches: AsyncIterable<readonly number[]>) => {
+    const seen: number[] = [];
+    try {
+      for await (const batch of batches) seen.push(...batch);
+      return { seen, error: null };
+    } catch (error) {
+      return { seen, error: (error as Error).message };
+    }
+  };
+
+  it('gives none when the first batch cannot be read, handing the failure on; a later failure cuts the listing short', async () => {
+    const failures: unknown[] = [];
+    assert.deepEqual(await read(noneIfFailingFirst(failingAt(0), (e) => failures.push(e))), { seen: [], error: null });
+    assert.equal(failures.length, 1);
+    assert.deepEqual(await read(noneIfFailingFirst(failingAt(2), (e) => failures.push(e))), { seen: [0, 1], error: 'batch 2 unreadable' });
+    assert.equal(failures.length, 1);
   });
 });

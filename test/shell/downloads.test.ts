@@ -4,7 +4,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { authState, DEMO_DOMAIN_ID } from '../../devplatform/authRoutes.ts';
 import { downloadState } from '../../devplatform/downloadRoutes.ts';
-import { SectionRepository } from '../../src/repository/SectionRepository.ts';
 import { waitFor } from '../support/waitFor.ts';
 import { browserSkip, callHandler, launchShell, type ShellEnv } from './support.ts';
 
@@ -42,7 +41,7 @@ describe('downloads from the app window', { skip: browserSkip }, () => {
     assert.ok(calls.every(([, received, total]) => typeof received === 'number' && typeof total === 'number'));
     assert.deepEqual(downloadState(env.platform).requests.map((r) => r.sectionId), ids);
     for (const id of ids) {
-      const section = await new SectionRepository(test.services).findBySectionId(id);
+      const section = await test.services.sectionRepository.findBySectionId(id);
       assert.equal(section?.downloadStatus, 'DOWNLOADED');
       assert.ok(existsSync(path.join(test.dataDir, 'sections', id, `${id}-V1`, 'interactive-content.html')), id);
     }

@@ -2,7 +2,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sectionFiles, type SectionFilesOptions } from '../../devplatform/sectionFiles.ts';
 import type { Properties, DocumentQuery } from '../../src/docstore/DocumentQuery.ts';
-import { SectionRepository } from '../../src/repository/SectionRepository.ts';
 import type { Services } from '../../src/Services.ts';
 import type { CatalogApp } from './catalogApp.ts';
 
@@ -21,7 +20,7 @@ export function writePackage(dir: string, files: ReadonlyMap<string, Buffer | st
  * written. `files` replaces the sample's files. Answers the version folder.
  */
 export async function downloadByHand(env: CatalogApp, sectionId: string, options: SectionFilesOptions & { files?: ReadonlyMap<string, Buffer | string> } = {}): Promise<string> {
-  const sections = new SectionRepository(env.test.services);
+  const sections = env.test.services.sectionRepository;
   if (!(await sections.findBySectionId(sectionId))) {
     const contentId = env.catalog.sections.get(sectionId)?.contentId;
     const listed = await env.test.fetch(`/api/catalog/content-sections/find-by-content/${contentId}`);

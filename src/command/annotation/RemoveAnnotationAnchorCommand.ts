@@ -1,8 +1,9 @@
 import { requiredParam } from '../../models/fields.ts';
-import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
+import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
+import type { Services } from '../../Services.ts';
 
 /** Deletes every annotation on an anchor; their comments stay in the store. */
-export class RemoveAnnotationAnchorCommand extends LocalOnlyHandler {
+export class RemoveAnnotationAnchorCommand extends DeviceFirstHandler<Pick<Services, 'annotationRepository'>> {
   protected async processLocal(): Promise<void> {
     const anchorId = requiredParam(this.request.query, 'annotationAnchorId');
     const repository = this.services.annotationRepository;

@@ -1,7 +1,8 @@
 import { requiredParam } from '../../models/fields.ts';
-import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
+import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
+import type { Services } from '../../Services.ts';
 
-export class RemoveAnnotationCommentCommand extends LocalOnlyHandler {
+export class RemoveAnnotationCommentCommand extends DeviceFirstHandler<Pick<Services, 'annotationCommentRepository'>> {
   protected async processLocal(): Promise<void> {
     await this.services.annotationCommentRepository.remove(requiredParam(this.request.query, 'annotationCommentId'));
     this.sendEmpty(200);

@@ -1,11 +1,12 @@
 import { Answer } from '../../models/Answer.ts';
 import { MissingFieldException, optionalText } from '../../models/fields.ts';
-import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
+import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
 import { sessionUserOf } from '../../service/SessionUser.ts';
 import { DateUtil } from '../../util/DateUtil.ts';
+import type { Services } from '../../Services.ts';
 
 /** Saves an answer in the document store, online or not; replication carries it to the platform. */
-export class SaveAnswerCommand extends LocalOnlyHandler {
+export class SaveAnswerCommand extends DeviceFirstHandler<Pick<Services, 'answerRepository' | 'offlineSaveWarning'>> {
   protected async processLocal(): Promise<void> {
     const context = await this.context();
     const body = await this.jsonObjectBody();
@@ -17,7 +18,7 @@ export class SaveAnswerCommand extends LocalOnlyHandler {
     answer.creationDate = DateUtil.now();
     // Resolves with the document in the store of record, so the 200 below never promises a lost write.
     await this.services.answerRepository.findAndSave(answer);
-    this.services.offlineSaveWarning.periodicallyWarnOfflineSave();
+    if (!this.isOnline) this.services.offlineSaveWarning.periodicallyWarnOfflineSave();
     this.sendJson(200, answer.toMap(), { noCache: false });
   }
 }

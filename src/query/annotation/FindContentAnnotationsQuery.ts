@@ -1,33 +1,33 @@
-import { hasReadableVersion } from '../../models/Section.ts';
+import { hasReadableVersion, type Section } from '../../models/Section.ts';
 import { streamJson } from '../../server/handler/JsonStream.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
-import { ProxyGetRequest } from '../../server/proxy/ProxyGetRequest.ts';
-import type { SectionRecord } from '../../service/SectionLookup.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';
-import { concatBatches, mapBatches } from '../../util/Batches.ts';
+import type { Services } from '../../Services.ts';
+import { concatBatches, mapBatches, noneIfFailingFirst } from '../../util/Batches.ts';
 
 /** The annotations of the reading view: the platform's online, those of sections on the device offline. */
-export class FindContentAnnotationsQuery extends RelayFirstQuery {
+export class FindContentAnnotationsQuery extends RelayFirstQuery<Pick<Services, 'annotationRepository' | 'sectionRepository'>> {
   protected async processOffline(): Promise<void> {
     const q = this.request.query;
-    if (q.has('impersonateId')) return new ProxyGetRequest(this.request, this.services).proxy();
+    // A teacher looking at a learner's annotations needs the platform's copy.
+    if (q.has('impersonateId')) return this.relay();
     const context = await this.context();
     const contentId = q.get('contentId');
-    if (!contentId) return this.sendJson(200, []);
+    if (!contentId) return this.emptyList();
     const sectionId = q.get('sectionId');
-    const lookup = this.services.sectionLookup;
-    let sections: SectionRecord[];
+    const sections = this.services.sectionRepository;
+    let found: Section[];
     if (sectionId) {
-      const section = await lookup.findLocalBySectionId(sectionId);
-      sections = section ? [section] : [];
+      const section = await sections.findBySectionId(sectionId);
+      found = section ? [section] : [];
     } else {
-      sections = await lookup.findByContentId(context.domainId ?? '', context.userId ?? '', contentId);
+      found = await sections.findByContentId(context.domainId ?? '', context.userId ?? '', contentId);
     }
     // Every source id first: a section on the device without one fails the request before anything is sent.
-    const sources = sections.filter((section) => hasReadableVersion(section)).map(sourceSectionIdOf);
+    const sources = found.filter((section) => hasReadableVersion(section)).map(sourceSectionIdOf);
     const annotations = concatBatches(sources, (sourceSectionId) => this.services.annotationRepository.findUnpagedInBatches({
       contentId, sectionId: sourceSectionId, objectId: q.get('objectId'), courseId: q.get('courseId'), highlightId: q.get('highlightId'),
     }));
-    await streamJson(this.res, 200, mapBatches(annotations, (annotation) => annotation.toMap()));
+    await streamJson(this.res, 200, mapBatches(noneIfFailingFirst(annotations, (e) => this.recordFailure(e)), (annotation) => annotation.toMap()));
   }
 }

@@ -1,14 +1,24 @@
-import type { PageableRequest } from '../../server/controller/Pageable.ts';
-import { mapBatches, type Batches } from '../../util/Batches.ts';
-import { AnnotationListQuery, type ListingFilter } from './AnnotationListQuery.ts';
+import { PageablePage, PageableRequest } from '../../models/Pageable.ts';
+import { streamJson } from '../../server/handler/JsonStream.ts';
+import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
+import { knownSection } from '../../service/sourceSection.ts';
+import { mapBatches, noneIfFailingFirst } from '../../util/Batches.ts';
+import { listingFilter, type AnnotationListingServices } from './AnnotationListing.ts';
 
-/** The learner's notebook: the session user's own annotations that are not shared. */
-export class FindNotebookAnnotationsQuery extends AnnotationListQuery {
-  protected async items(filter: ListingFilter, pageable: PageableRequest): Promise<Batches<Record<string, unknown>>> {
-    const context = await this.context();
+/** The learner's notebook: a page of the session user's own annotations that are not shared, online or offline. */
+export class FindNotebookAnnotationsQuery extends DeviceFirstHandler<AnnotationListingServices> {
+  protected async processLocal(): Promise<void> {
+    // Unlike the commands, this needs a body: an empty one is refused.
+    const body = await this.jsonObjectBody({ required: true });
+    const filter = await listingFilter(this.request, body, (id) => knownSection(this.services.sectionService, id, this.isOnline, (e) => this.recordFailure(e)));
+    if (!filter) return this.sendEmpty(404);
+    const pageable = PageableRequest.fromRequest(this.request);
     // Without a user there is no notebook; an absent id would drop the user condition altogether.
-    const userId = context.userId ?? '';
+    const userId = (await this.context()).userId ?? '';
     const annotations = this.services.annotationRepository.findInBatches({ ...filter, shared: false, userId }, pageable);
-    return mapBatches(annotations, (annotation) => annotation.toMap());
+    // Written as it is read, whatever "size" asks for; the total is the number on this page.
+    await streamJson(this.res, 200, mapBatches(noneIfFailingFirst(annotations, (e) => this.recordFailure(e)), (annotation) => annotation.toMap()), {
+      frame: PageablePage.frame(pageable, (n) => n),
+    });
   }
 }

@@ -2,19 +2,18 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { requiredParam } from '../../models/fields.ts';
-import { SectionRepository } from '../../repository/SectionRepository.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
-import { SectionService } from '../../service/SectionService.ts';
+import type { Services } from '../../Services.ts';
 import { ContentTypeUtil } from '../../util/ContentTypeUtil.ts';
 import { DRAW_IMAGE, PencilKitFolderUtil, UnsafeDrawingIdException } from '../../util/PencilKitFolderUtil.ts';
 
 /** A drawing's picture: relayed online; offline the file of the signed-in user's drawing, if it is here. */
-export class GetPencilKitImageQuery extends RelayFirstQuery {
+export class GetPencilKitImageQuery extends RelayFirstQuery<Pick<Services, 'sectionService' | 'documents'>> {
   protected async processOffline(): Promise<void> {
     const [userId, sectionId, objectId] = ['userId', 'sectionId', 'objectId'].map((n) => requiredParam(this.request.query, n)) as [string, string, string];
     const context = await this.context();
     if (userId !== context.userId) return this.sendEmpty(404);
-    const section = await new SectionService(this.services, new SectionRepository(this.services)).findById(sectionId);
+    const section = await this.services.sectionService.fromDevice(sectionId);
     if (!section) return this.sendEmpty(404);
     let folder: PencilKitFolderUtil;
     try {

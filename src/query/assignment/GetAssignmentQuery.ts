@@ -1,11 +1,11 @@
-import { AssignmentRepository } from '../../repository/AssignmentRepository.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
 import { CatalogUtil } from '../../util/CatalogUtil.ts';
 import { RealNumber } from '../../util/RealNumber.ts';
+import type { Services } from '../../Services.ts';
 
-export class GetAssignmentQuery extends RelayFirstQuery {
+export class GetAssignmentQuery extends RelayFirstQuery<Pick<Services, 'assignmentRepository'>> {
   protected async processOffline(): Promise<void> {
-    const assignment = await new AssignmentRepository(this.services.couchbaseHelper).findByAssignmentId(CatalogUtil.segmentFromEnd(this.request.path));
+    const assignment = await this.services.assignmentRepository.findByAssignmentId(CatalogUtil.segmentFromEnd(this.request.path));
     if (!assignment) return this.sendEmpty(404);
     this.sendJson(200, RealNumber.stringify(assignment.toMap()));
   }

@@ -1,6 +1,6 @@
 import { checkProperty } from '../../docstore/DocumentQuery.ts';
 import type { LocalRequest } from '../../server/LocalRequest.ts';
-import { InvalidPageableException, PageableRequest } from '../../server/controller/Pageable.ts';
+import { InvalidPageableException, PageableRequest } from '../../models/Pageable.ts';
 
 /** The paging request of a listing; one that cannot be one fails the request with 400. */
 export const ListingRequest = {

@@ -1,18 +1,16 @@
-import { ContentRepository } from '../../repository/ContentRepository.ts';
-import { CacheFirstQuery } from '../../server/handler/CacheFirstQuery.ts';
-import { ProxyGetRequest } from '../../server/proxy/ProxyGetRequest.ts';
+import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
+import type { Services } from '../../Services.ts';
 import { CatalogUtil } from '../../util/CatalogUtil.ts';
 
 /** One content by its editorial's handle and its permalink: stored copy first, else the platform's, not kept. */
-export class FindContentByPermalinkQuery extends CacheFirstQuery {
+export class FindContentByPermalinkQuery extends DeviceFirstHandler<Pick<Services, 'contentRepository'>> {
   protected async processLocal(): Promise<void> {
-    const context = await this.context();
-    const owner = CatalogUtil.owner(context);
+    const owner = CatalogUtil.owner(await this.context());
     const handle = CatalogUtil.segmentFromEnd(this.request.path, 1);
     const permalink = CatalogUtil.segmentFromEnd(this.request.path);
-    const content = owner ? await new ContentRepository(this.services).findByPermalink(owner.domainId, owner.userId, handle, permalink) : null;
+    const content = owner ? await this.services.contentRepository.findByPermalink(owner.domainId, owner.userId, handle, permalink) : null;
     if (content) return this.sendJson(200, content.json);
     if (!this.isOnline) return this.sendEmpty(404);
-    await new ProxyGetRequest(this.request, this.services).proxy();
+    await this.relay();
   }
 }

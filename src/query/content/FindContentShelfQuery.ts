@@ -1,9 +1,27 @@
-import type { Context } from '../../models/Context.ts';
-import type { PlatformResponse } from '../../util/HttpClient.ts';
-import { ContentShelfQuery } from './ContentShelfQuery.ts';
+import { sameAs } from '../../platformapi/PlatformApi.ts';
+import { OnlineFirstQuery } from '../../server/handler/OnlineFirstQuery.ts';
+import type { Services } from '../../Services.ts';
+import { keepShelf, storedContentsPage } from './storedContents.ts';
 
-export class FindContentShelfQuery extends ContentShelfQuery {
-  protected fetchShelf(context: Context): Promise<PlatformResponse> {
-    return this.services.http.fetch(this.platformTarget(context), { method: 'GET', headers: this.platformHeaders(context, 'context') });
+/**
+ * The user's shelf: online the platform's page passes through and every content it lists is
+ * stored; offline the stored contents of the context's cycle answer.
+ */
+export class FindContentShelfQuery extends OnlineFirstQuery<Pick<Services, 'contentRepository'>> {
+  protected async processOnline(): Promise<void> {
+    const context = await this.context();
+    const shelf = await this.services.platformApi.json(context, sameAs(this.request, 'context'), 'object');
+    await keepShelf(this.services.contentRepository, shelf.value, context);
+    // Copied only now, so that a fallback answer does not carry the platform's headers.
+    this.copyPlatformHeaders(shelf);
+    this.sendJson(shelf.status, shelf.value, { noCache: false });
+  }
+
+  protected async processOffline(): Promise<void> {
+    const context = await this.context();
+    const page = await storedContentsPage(context, this.request, (owner, pageable) =>
+      this.services.contentRepository.findByDomainIdAndUserIdAndCycleId(owner.domainId, owner.userId, context.cycleId, pageable));
+    if (page === null) return this.unauthorized();
+    this.sendJson(200, page);
   }
 }

@@ -1,27 +1,23 @@
-import type { Context } from '../../models/Context.ts';
-import { ContentRepository, type StoredJson } from '../../repository/ContentRepository.ts';
-import type { PageablePage, PageableRequest } from '../../server/controller/Pageable.ts';
-import { parseJsonObject } from '../../server/handler/Endpoint.ts';
-import type { CatalogOwner } from '../../util/CatalogUtil.ts';
-import { StoredContentsQuery } from './StoredContentsQuery.ts';
+import { sameAs } from '../../platformapi/PlatformApi.ts';
+import { OnlineFirstQuery } from '../../server/handler/OnlineFirstQuery.ts';
+import type { Services } from '../../Services.ts';
+import { storedContentsPage } from './storedContents.ts';
 
 /** The content search: the platform's online, the stored titles of the context's cycle offline. */
-export class FindContentsQuery extends StoredContentsQuery {
+export class FindContentsQuery extends OnlineFirstQuery<Pick<Services, 'contentRepository'>> {
   protected async processOnline(): Promise<void> {
-    const context = await this.context();
-    const body = await this.jsonObjectBody();
-    const response = await this.services.http.fetch(this.platformTarget(context), {
-      method: 'POST',
-      headers: this.platformHeaders(context, 'context-and-front-end'),
-      body: JSON.stringify(body),
-    });
-    const found = parseJsonObject(response.body.toString('utf8'), 'content search');
-    this.copyPlatformHeaders(response);
-    this.sendJson(response.status, found, { noCache: false });
+    const call = sameAs(this.request, 'context-and-front-end', { method: 'POST', json: await this.jsonObjectBody() });
+    const found = await this.services.platformApi.json(await this.context(), call, 'object');
+    this.copyPlatformHeaders(found);
+    this.sendJson(found.status, found.value, { noCache: false });
   }
 
-  protected findStored(owner: CatalogOwner, context: Context, pageable: PageableRequest): Promise<PageablePage<StoredJson>> {
+  protected async processOffline(): Promise<void> {
+    const context = await this.context();
     const term = this.request.query.get('term') ?? '';
-    return new ContentRepository(this.services).findByTitleLike(owner.domainId, owner.userId, context.cycleId, term, pageable);
+    const page = await storedContentsPage(context, this.request, (owner, pageable) =>
+      this.services.contentRepository.findByTitleLike(owner.domainId, owner.userId, context.cycleId, term, pageable));
+    if (page === null) return this.unauthorized();
+    this.sendJson(200, page);
   }
 }

@@ -3,12 +3,11 @@ import { open } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 import type { Context } from '../../models/Context.ts';
-import { ContentRepository } from '../../repository/ContentRepository.ts';
-import { CacheFirstQuery } from '../../server/handler/CacheFirstQuery.ts';
-import { ContentService } from '../../service/ContentService.ts';
+import { decoderFor } from '../../platformapi/HttpClient.ts';
+import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
 import { CoverFiles, UnsafeCoverNameException } from '../../service/CoverFiles.ts';
+import type { Services } from '../../Services.ts';
 import { CatalogUtil } from '../../util/CatalogUtil.ts';
-import { decoderFor } from '../../util/HttpClient.ts';
 
 /** Enough leading bytes for every signature the type sniffer knows. */
 const SNIFF_BYTES = 4100;
@@ -29,7 +28,7 @@ export async function coverContentType(file: string, name: string): Promise<stri
 }
 
 /** A content's cover: the saved file of a downloaded content, else the platform's image, not kept. */
-export class GetContentCoverQuery extends CacheFirstQuery {
+export class GetContentCoverQuery extends DeviceFirstHandler<Pick<Services, 'contentRepository' | 'contentService' | 'documents'>> {
   private session!: Context;
   private contentId = '';
   private coverHash = '';
@@ -40,7 +39,7 @@ export class GetContentCoverQuery extends CacheFirstQuery {
     this.session = await this.context();
     if (!this.session.userId) return this.sendInternalServerError();
     const content = this.session.domainId
-      ? await new ContentRepository(this.services).findByContentId(this.session.domainId, this.session.userId, this.contentId)
+      ? await this.services.contentRepository.findByContentId(this.session.domainId, this.session.userId, this.contentId)
       : null;
     // The stored hash names the file we saved, whatever version the front end asked for.
     if (content?.coverHash) this.coverHash = content.coverHash;
@@ -50,20 +49,20 @@ export class GetContentCoverQuery extends CacheFirstQuery {
       if (error instanceof UnsafeCoverNameException) return this.sendEmpty(400);
       throw error;
     }
-    return content ? this.processOffline() : this.processOnline();
+    return content ? this.fromDevice() : this.fromPlatform();
   }
 
   private get covers(): CoverFiles {
     return new CoverFiles(this.services.documents.root);
   }
 
-  protected async processOffline(): Promise<void> {
+  private async fromDevice(): Promise<void> {
     const file = this.covers.file(this.contentId, this.coverHash);
     let type: string;
     try {
       type = await coverContentType(file, this.coverHash);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EISDIR') return this.processOnline();
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EISDIR') return this.fromPlatform();
       throw error;
     }
     this.header('Content-Type', type);
@@ -71,13 +70,13 @@ export class GetContentCoverQuery extends CacheFirstQuery {
     await pipeline(createReadStream(file), this.res);
   }
 
-  protected async processOnline(): Promise<void> {
+  private async fromPlatform(): Promise<void> {
     if (!this.isOnline) return this.sendInternalServerError();
     try {
-      const response = await new ContentService(this.services).fetchCover(this.session, this.contentId, this.coverHash);
+      const response = await this.services.contentService.fetchCover(this.session, this.contentId, this.coverHash);
       const encoding = response.headers['content-encoding'];
       const decoder = decoderFor(Array.isArray(encoding) ? encoding[0] : encoding);
-      this.copyPlatformHeaders({ status: response.statusCode, headers: response.headers as Record<string, string | string[]>, body: Buffer.alloc(0) });
+      this.copyPlatformHeaders(response);
       this.status(response.statusCode);
       if (decoder) await pipeline(response.body, decoder, this.res);
       else await pipeline(response.body, this.res);
@@ -87,7 +86,7 @@ export class GetContentCoverQuery extends CacheFirstQuery {
     }
   }
 
-  sendInternalServerError(error?: unknown): void {
+  private sendInternalServerError(error?: unknown): void {
     this.recordFailure(error);
     this.sendEmpty(500);
   }

@@ -1,3 +1,8 @@
-import { RelayOrEmptyListQuery } from '../../server/handler/RelayOrEmptyListQuery.ts';
+import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
 
-export class SearchInContentQuery extends RelayOrEmptyListQuery {}
+/** Relayed online; offline an empty list, so the front end shows nothing to pick from. */
+export class SearchInContentQuery extends RelayFirstQuery {
+  protected async processOffline(): Promise<void> {
+    this.emptyList();
+  }
+}

@@ -1,8 +1,9 @@
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import type { Section } from '../../models/Section.ts';
-import { DownloadFirstQuery } from '../../server/handler/DownloadFirstQuery.ts';
+import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
+import type { Services } from '../../Services.ts';
 import { ContentTypeUtil } from '../../util/ContentTypeUtil.ts';
+import { downloadedSection } from './downloadedSection.ts';
 
 /** Dot segments, also percent-encoded ones, which a server further on could resolve. */
 const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
@@ -22,25 +23,17 @@ export async function assetFile(dir: string, assetPath: string): Promise<string 
   return realFile;
 }
 
-/** A section's image, style sheet, font or medium from its downloaded package; partial requests go to the platform. */
-export class GetContentAssetQuery extends DownloadFirstQuery {
-  protected override readonly requiredParameters: readonly string[] = [];
-
-  protected override relaysAlways(): boolean {
-    return this.request.headers.range !== undefined;
-  }
-
-  // "/api/catalog/content-assets/<sectionId>/<asset path>", escapes kept.
-  protected override sectionIdOf(): string {
-    return this.request.segments[4] ?? '';
-  }
-
-  private get assetPath(): string {
-    return this.request.segments.slice(5).join('/');
-  }
-
-  protected async processDownloaded(section: Section): Promise<void> {
-    const file = await assetFile(await section.getDiretory(this.services.documents.root), this.assetPath);
+/** A section's image, style sheet, font or medium from its downloaded package; partial requests, and sections not on the device, go to the platform. */
+export class GetContentAssetQuery extends DeviceFirstHandler<Pick<Services, 'sectionService' | 'documents'>> {
+  protected async processLocal(): Promise<void> {
+    // The device never answers a range itself, whatever it holds.
+    if (this.request.headers.range !== undefined) return this.relay();
+    // "/api/catalog/content-assets/<sectionId>/<asset path>", escapes kept.
+    const sectionId = this.request.segments[4] ?? '';
+    const assetPath = this.request.segments.slice(5).join('/');
+    const section = await downloadedSection(this.services.sectionService, sectionId, this.isOnline, (error) => this.recordFailure(error));
+    if (!section) return this.relay();
+    const file = await assetFile(await section.getDiretory(this.services.documents.root), assetPath);
     let bytes: Buffer;
     try {
       if (file === null) return this.sendEmpty(404);
@@ -51,6 +44,6 @@ export class GetContentAssetQuery extends DownloadFirstQuery {
       throw error;
     }
     this.header('cache-control', 'max-age=2592000');
-    this.sendBody(200, ContentTypeUtil.get(this.assetPath).toString(), bytes);
+    this.sendBody(200, ContentTypeUtil.get(assetPath).toString(), bytes);
   }
 }

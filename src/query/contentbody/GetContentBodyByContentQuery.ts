@@ -1,12 +1,10 @@
+import { requiredParam } from '../../models/fields.ts';
 import { PublicationFormat } from '../../models/Section.ts';
-import { ContentRepository } from '../../repository/ContentRepository.ts';
-import { SectionRepository } from '../../repository/SectionRepository.ts';
-import { HTML_TYPE } from '../../server/handler/Endpoint.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
-import { ProxyGetRequest } from '../../server/proxy/ProxyGetRequest.ts';
-import { byPosition, ContentBodyBySectionUseCase, publicationFormatOf, UnreadableSectionFileException } from '../../usecase/ContentBodyBySectionUseCase.ts';
+import { byPosition, ContentBodyBySectionUseCase, publicationFormatOf, UnreadableSectionFileException, type SectionBodyServices } from '../../usecase/ContentBodyBySectionUseCase.ts';
 import { CatalogUtil } from '../../util/CatalogUtil.ts';
 import { HtmlDocument } from '../../util/Html.ts';
+import { HTML_TYPE } from '../../util/HttpUtil.ts';
 import { refuseOffline } from './SectionOfflineRefusal.ts';
 
 const noSpaces = (text: string): string => text.replace(/ /g, '');
@@ -15,20 +13,19 @@ const noSpaces = (text: string): string => text.replace(/ /g, '');
  * A whole book. Online the platform answers; offline its downloaded sections, joined in order, each
  * page telling which section it belongs to. A section that cannot be assembled is left out.
  */
-export class GetContentBodyByContentQuery extends RelayFirstQuery {
+export class GetContentBodyByContentQuery extends RelayFirstQuery<SectionBodyServices> {
   protected async processOffline(): Promise<void> {
-    const contentId = this.request.query.get('contentId');
-    if (!contentId) return this.sendEmpty(400);
+    const contentId = requiredParam(this.request.query, 'contentId');
     const owner = CatalogUtil.owner(await this.context());
-    const content = owner && (await new ContentRepository(this.services).findByContentId(owner.domainId, owner.userId, contentId));
+    const content = owner && (await this.services.contentRepository.findByContentId(owner.domainId, owner.userId, contentId));
     if (!owner || !content) {
       // The device may have come online while looking.
-      if (this.isOnline) return new ProxyGetRequest(this.request, this.services).proxy();
+      if (this.isOnline) return this.relay();
       return refuseOffline(this.res);
     }
     const { document, root } = HtmlDocument.withRoot('quira-content-body');
     const assembly = new ContentBodyBySectionUseCase(this.services);
-    const sections = (await new SectionRepository(this.services).findByContentId(owner.domainId, owner.userId, contentId)).sort(byPosition);
+    const sections = (await this.services.sectionRepository.findByContentId(owner.domainId, owner.userId, contentId)).sort(byPosition);
     for (const section of sections) {
       if (!section.readable) continue;
       let sectionDocument: HtmlDocument | null;

@@ -1,7 +1,9 @@
-import type { Section } from '../../models/Section.ts';
-import { DownloadFirstQuery } from '../../server/handler/DownloadFirstQuery.ts';
+import { requiredParam } from '../../models/fields.ts';
+import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
 import { bodyWithStyles, cssString } from '../../usecase/ContentBodyBySubsectionUseCase.ts';
 import { HtmlDocument, type HtmlElement } from '../../util/Html.ts';
+import { HTML_TYPE } from '../../util/HttpUtil.ts';
+import { downloadedSection, sectionDocument, type SectionBodyUses } from './downloadedSection.ts';
 
 const OBJECT = '[v-quira-object]';
 
@@ -10,14 +12,18 @@ export function closest(element: HtmlElement): HtmlElement | null {
   return HtmlDocument.closest(element, OBJECT);
 }
 
-/** One object of a downloaded section (an exercise, a figure), with the section's styles. */
-export class GetContentBodyByObject extends DownloadFirstQuery {
-  protected override readonly requiredParameters = ['sectionId', 'objectId'];
-
-  protected async processDownloaded(section: Section): Promise<void> {
-    const cut = GetContentBodyByObject.getObjectXmlById(await this.assemble(section), this.request.query.get('objectId')!);
+/** One object of a downloaded section (an exercise, a figure), with the section's styles; a section not on the device is relayed. */
+export class GetContentBodyByObject extends DeviceFirstHandler<SectionBodyUses> {
+  protected async processLocal(): Promise<void> {
+    const sectionId = requiredParam(this.request.query, 'sectionId');
+    const objectId = requiredParam(this.request.query, 'objectId');
+    const failed = (error: unknown) => this.recordFailure(error);
+    const section = await downloadedSection(this.services.sectionService, sectionId, this.isOnline, failed);
+    if (!section) return this.relay();
+    const cut = GetContentBodyByObject.getObjectXmlById(await sectionDocument(this.services, section, failed), objectId);
     if (!cut) return this.sendEmpty(404);
-    this.sendHtml(cut.serialize());
+    this.header('cache-control', 'no-cache');
+    this.sendBody(200, HTML_TYPE, cut.serialize());
   }
 
   /** Null without a document or when nothing has the id; an id inside an object gives that object. */

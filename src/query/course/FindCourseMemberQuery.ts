@@ -1,12 +1,12 @@
 import { requiredParam } from '../../models/fields.ts';
-import { CourseMemberRepository } from '../../repository/CourseMemberRepository.ts';
-import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
+import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
+import type { Services } from '../../Services.ts';
 
-export class FindCourseMemberQuery extends LocalOnlyHandler {
+export class FindCourseMemberQuery extends DeviceFirstHandler<Pick<Services, 'courseMemberRepository'>> {
   protected async processLocal(): Promise<void> {
     const courseId = requiredParam(this.request.query, 'courseId');
     const userId = requiredParam(this.request.query, 'userId');
-    const member = await new CourseMemberRepository(this.services.couchbaseHelper).findByCourseIdAndUserId(courseId, userId);
+    const member = await this.services.courseMemberRepository.findByCourseIdAndUserId(courseId, userId);
     if (!member) return this.sendEmpty(404);
     this.sendJson(200, member.toMap());
   }

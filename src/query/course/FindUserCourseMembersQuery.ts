@@ -1,10 +1,10 @@
-import { CourseMemberRepository } from '../../repository/CourseMemberRepository.ts';
-import { LocalOnlyHandler } from '../../server/handler/LocalOnlyHandler.ts';
+import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
 import { CatalogUtil } from '../../util/CatalogUtil.ts';
+import type { Services } from '../../Services.ts';
 
-export class FindUserCourseMembersQuery extends LocalOnlyHandler {
+export class FindUserCourseMembersQuery extends DeviceFirstHandler<Pick<Services, 'courseMemberRepository'>> {
   protected async processLocal(): Promise<void> {
-    const members = await new CourseMemberRepository(this.services.couchbaseHelper).findByCourseId(CatalogUtil.segmentFromEnd(this.request.path, 1));
+    const members = await this.services.courseMemberRepository.findByCourseId(CatalogUtil.segmentFromEnd(this.request.path, 1));
     this.sendJson(200, members.map((member) => member.toMap()));
   }
 }

@@ -1,11 +1,21 @@
-import { TrailRepository } from '../../repository/TrailRepository.ts';
-import { CourseTrailsQuery } from './CourseTrailsQuery.ts';
+import { OnlineFirstQuery } from '../../server/handler/OnlineFirstQuery.ts';
+import type { Services } from '../../Services.ts';
+import { CourseTrails, platformTrails } from './CourseTrails.ts';
 
 /** How far the learner got through each trail asked for, in request order. */
-export class FindTrailProgressQuery extends CourseTrailsQuery {
+export class FindTrailProgressQuery extends OnlineFirstQuery<Pick<Services, 'trailRepository'>> {
+  protected async processOnline(): Promise<void> {
+    const body = await this.jsonObjectBody();
+    // A body that names no trails is refused before the platform is asked, as it would be offline.
+    CourseTrails.read(body);
+    const answer = await platformTrails(this.services.platformApi, await this.context(), this.request, 'array', body);
+    this.copyPlatformHeaders(answer);
+    this.sendJson(answer.status, answer.value);
+  }
+
   protected async processOffline(): Promise<void> {
-    const repository = new TrailRepository(this.services.couchbaseHelper);
-    const trails = await this.requestedTrails(repository);
+    const repository = this.services.trailRepository;
+    const trails = await CourseTrails.trails(CourseTrails.read(await this.jsonObjectBody()), repository);
     const answer = trails.map((trail) => {
       let total = 0;
       let completed = 0;

@@ -1,11 +1,21 @@
-import { isObject } from '../../models/Trail.ts';
-import { TrailRepository } from '../../repository/TrailRepository.ts';
-import { CourseTrailsQuery } from './CourseTrailsQuery.ts';
+import { OnlineFirstQuery } from '../../server/handler/OnlineFirstQuery.ts';
+import type { Services } from '../../Services.ts';
+import { isObject } from '../../util/json.ts';
+import { CourseTrails, platformTrails } from './CourseTrails.ts';
 
 /** The section each step of the trails uses, stage by stage: what a trail download fetches. */
-export class FindTrailSourceSectionsQuery extends CourseTrailsQuery {
+export class FindTrailSourceSectionsQuery extends OnlineFirstQuery<Pick<Services, 'trailRepository'>> {
+  protected async processOnline(): Promise<void> {
+    const body = await this.jsonObjectBody();
+    // A body that names no trails is refused before the platform is asked, as it would be offline.
+    CourseTrails.read(body);
+    const answer = await platformTrails(this.services.platformApi, await this.context(), this.request, 'array', body);
+    this.copyPlatformHeaders(answer);
+    this.sendJson(answer.status, answer.value);
+  }
+
   protected async processOffline(): Promise<void> {
-    const trails = await this.requestedTrails(new TrailRepository(this.services.couchbaseHelper));
+    const trails = await CourseTrails.trails(CourseTrails.read(await this.jsonObjectBody()), this.services.trailRepository);
     this.sendJson(200, trails.map((trail) => ({
       id: trail.id,
       sourceSections: trail.steps.map((step) => ({

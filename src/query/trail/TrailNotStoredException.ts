@@ -1,6 +1,7 @@
-export class TrailNotStoredException extends Error {
+import { AppException } from '../../exceptions/AppException.ts';
+
+export class TrailNotStoredException extends AppException {
   constructor(trailId: string) {
-    super(`trail ${JSON.stringify(trailId)} is not in the document store`);
-    this.name = 'TrailNotStoredException';
+    super('TRAIL_NOT_STORED', `trail ${JSON.stringify(trailId)} is not in the document store`);
   }
 }

@@ -1,5 +1,5 @@
 import type { ContentRepository } from '../../repository/ContentRepository.ts';
-import { isObject } from '../../models/Trail.ts';
+import { isObject } from '../../util/json.ts';
 
 /** A step as the offline answers show it, with the stored content document it points at. */
 export const TrailStepItem = {

@@ -1,16 +1,23 @@
 import { pipeline, type Readable, type Transform } from 'node:stream';
 import { request } from 'undici';
 import { ConfigurationException } from '../../exceptions/ConfigurationException.ts';
+import type { LocalRequest } from '../../server/LocalRequest.ts';
+import type { EndpointServices } from '../../server/handler/Endpoint.ts';
 import { OnlineOnlyHandler } from '../../server/handler/OnlineOnlyHandler.ts';
-import { decoderFor } from '../../util/HttpClient.ts';
+import type { Services } from '../../Services.ts';
+import { decoderFor } from '../../platformapi/HttpClient.ts';
 import { HOP_BY_HOP_HEADERS, HttpUtil, stripLaunchCookie } from '../../util/HttpUtil.ts';
 
 export const STREAM_PREFIX = '/stream-vimeo';
 
+type Uses = Pick<Services, 'properties' | 'http' | 'contextService'>;
+
 /** Relays the video player's pages with the platform as the referring page, streamed. */
-export class StreamVimeoQuery extends OnlineOnlyHandler {
+export class StreamVimeoQuery extends OnlineOnlyHandler<Uses> {
   // The player host is not the platform: its reachability is not what the probe measures.
-  protected override readonly testsConnectivity = false;
+  constructor(request: LocalRequest, services: EndpointServices & Uses) {
+    super(request, services, { testsConnectivity: false });
+  }
 
   /** Host, referrer and identity encoding first; then the web view's own, never replacing a name already set. */
   relayHeaders(playerHost: string, domainUrl: string): Record<string, string> {

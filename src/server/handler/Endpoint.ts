@@ -1,121 +1,47 @@
-import { AppException } from '../../exceptions/AppException.ts';
-import { BadRequestException } from '../../exceptions/BadRequestException.ts';
 import { HeaderAlreadySentException } from '../../exceptions/HeaderAlreadySentException.ts';
-import { RequestRefusedException } from '../../exceptions/RequestRefusedException.ts';
 import type { Context } from '../../models/Context.ts';
-import type { Services } from '../../Services.ts';
-import type { PlatformResponse } from '../../util/HttpClient.ts';
-import { HttpUtil } from '../../util/HttpUtil.ts';
+import { requestBodyObject } from '../../models/fields.ts';
+import type { CrashReporter } from '../../platform/CrashReporter.ts';
+import type { PlatformApi } from '../../platformapi/PlatformApi.ts';
+import { HttpUtil, JSON_TYPE } from '../../util/HttpUtil.ts';
 import type { LocalRequest } from '../LocalRequest.ts';
+import { ProxyRequest } from '../proxy/ProxyRequest.ts';
+import { answerFailure } from './failures.ts';
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
-export const HTML_TYPE = 'text/html; charset=utf-8';
-
-export class NotJsonObjectException extends Error {
-  constructor(what: string) {
-    super(`${what} is not a JSON object`);
-    this.name = 'NotJsonObjectException';
-  }
+/** What every endpoint needs of the app: the session, whether the platform is reachable, the crash reporter, the platform. */
+export interface EndpointServices {
+  contextService: { getContext(): Promise<Context>; clearContext(): Promise<void> };
+  connectivity: { readonly isOnline: boolean };
+  crashReporter: Pick<CrashReporter, 'recordError'>;
+  platformApi: PlatformApi;
 }
 
-export type HeaderSet = 'context' | 'context-and-front-end' | 'none';
+/** What every endpoint class has: its request, the services it uses (`S`), and the ways to answer. */
+export abstract class Endpoint<S = unknown> {
+  private body: Promise<string> | null = null;
 
-/** Parses a JSON object; anything else (a list, a number, a single space) fails. */
-export function parseJsonObject(text: string, what = 'body'): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new NotJsonObjectException(what);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new NotJsonObjectException(what);
-  return value as Record<string, unknown>;
-}
+  constructor(protected readonly request: LocalRequest, protected readonly services: EndpointServices & S) {}
 
-/** What every endpoint class has: its request, the app's services, and the ways to answer. */
-export abstract class Endpoint {
-  constructor(protected readonly request: LocalRequest, protected readonly services: Services) {}
-
-  /**
-   * The one operation the router runs; it ends with the response written and closed. Each of
-   * the four shapes implements it once, and endpoints fill in only the shape's hooks.
-   */
+  /** The one operation the router runs; each shape implements it once. It ends with the response written and closed. */
   abstract entry(): Promise<void>;
 
-  /** What the shape answers, with no body, when a step fails before answering. */
-  protected readonly failureStatus: number = 500;
+  protected get res() { return this.request.res; }
+  protected get isOnline(): boolean { return this.services.connectivity.isOnline; }
+  protected context(): Promise<Context> { return this.services.contextService.getContext(); }
+  protected recordFailure(error: unknown): void { this.services.crashReporter.recordError(error); }
 
-  protected get res() {
-    return this.request.res;
+  /** Runs a step whose failure is answered as the shapes answer failures, with `status` for the app's own. */
+  protected answering(status: number, step: () => Promise<void>): Promise<void> {
+    return step().catch((error: unknown) => answerFailure(this.res, error, status, (e) => this.recordFailure(e)));
   }
 
-  protected context(): Promise<Context> {
-    return this.services.contextService.getContext();
-  }
-
-  protected get isOnline(): boolean {
-    return this.services.connectivity.isOnline;
-  }
-
-  protected recordFailure(error: unknown): void {
-    this.services.crashReporter.recordError(error);
-  }
-
-  /**
-   * Runs a step whose failure is recorded and answered with `status` and no body. Once the
-   * answer has started it can no longer change, so a later failure goes up to the request loop.
-   */
-  protected async answerFailureWith(status: number, step: () => Promise<void>): Promise<void> {
-    try {
-      await step();
-    } catch (error) {
-      if (this.res.headersSent) throw error;
-      if (this.answeredRequestFault(error)) return;
-      this.recordFailure(error);
-      this.dropHeaders();
-      this.sendEmpty(status);
-    }
-  }
-
-  /** Headers a failed step copied from the platform must not ride on the answer that replaces it. */
-  protected dropHeaders(): void {
-    for (const name of this.res.getHeaderNames()) this.res.removeHeader(name);
-  }
-
-  /**
-   * A failure that is the request's own fault (a malformed body, a missing parameter, a body over
-   * the limit) carries its status: answered with it and a short message, whatever the shape
-   * answers other failures with, and not reported, since nothing in the app went wrong.
-   */
-  protected answeredRequestFault(error: unknown): boolean {
-    if (!(error instanceof AppException) || error.status === undefined) return false;
-    this.dropHeaders();
-    if (error instanceof RequestRefusedException) {
-      // A refusal the front end acts on carries its code, and when to try again.
-      if (error.retryAfterSeconds !== undefined) this.header('retry-after', String(error.retryAfterSeconds));
-      this.sendJson(error.status, { code: error.code, message: error.message });
-    } else {
-      this.sendJson(error.status, { message: error.message });
-    }
-    return true;
-  }
-
-  protected status(code: number): void {
-    if (this.res.headersSent) throw new HeaderAlreadySentException();
-    this.res.statusCode = code;
-  }
-
-  protected header(name: string, value: string | string[]): void {
-    if (this.res.headersSent) throw new HeaderAlreadySentException();
-    this.res.setHeader(name, value);
-  }
+  protected status(code: number): void { this.unsent().statusCode = code; }
+  protected header(name: string, value: string | string[]): void { this.unsent().setHeader(name, value); }
 
   /** A JSON answer; a string is sent as the JSON text it already is. */
   protected sendJson(code: number, body: unknown, options: { noCache?: boolean } = {}): void {
-    this.header('content-type', JSON_TYPE);
     if (options.noCache !== false) this.header('cache-control', 'no-cache');
-    this.status(code);
-    this.res.end(typeof body === 'string' ? body : JSON.stringify(body));
+    this.sendBody(code, JSON_TYPE, typeof body === 'string' ? body : JSON.stringify(body));
   }
 
   protected sendBody(code: number, contentType: string, body: Buffer | string): void {
@@ -124,14 +50,11 @@ export abstract class Endpoint {
     this.res.end(body);
   }
 
-  protected sendEmpty(code: number): void {
-    this.status(code);
-    this.res.end();
-  }
+  protected sendEmpty(code: number): void { this.status(code); this.res.end(); }
 
-  protected unauthorized(): void {
-    this.sendEmpty(401);
-  }
+  /** The one way to answer that there is nothing: 200, an empty JSON list. */
+  protected emptyList(): void { this.sendJson(200, '[]'); }
+  protected unauthorized(): void { this.sendEmpty(401); }
 
   /** For a session in doubt: sign out locally first. */
   protected async unauthorizedSigningOut(): Promise<void> {
@@ -139,32 +62,30 @@ export abstract class Endpoint {
     this.sendEmpty(401);
   }
 
-  /** The request body as a JSON object; an empty body counts as {} unless one is required. */
+  /** The request body as a JSON object (read once); an empty body counts as {} unless one is required. */
   protected async jsonObjectBody(options: { required?: boolean } = {}): Promise<Record<string, unknown>> {
-    const text = await this.request.bodyText();
-    if (text === '' && !options.required) return {};
-    try {
-      return parseJsonObject(text, 'request body');
-    } catch (error) {
-      if (error instanceof NotJsonObjectException) throw new BadRequestException(error.message, 'BODY_NOT_JSON_OBJECT');
-      throw error;
-    }
+    const text = await (this.body ??= this.request.bodyText());
+    return text === '' && !options.required ? {} : requestBodyObject(text);
   }
 
-  protected platformHeaders(context: Context, set: HeaderSet): Record<string, string> {
-    if (set === 'none') return {};
-    const headers = HttpUtil.getHeadersByContext(context, this.services.packageInfo);
-    return set === 'context' ? HttpUtil.toRecord(headers) : HttpUtil.contextAndFrontEndHeaders(headers, this.request.req.rawHeaders);
+  /** The one way to forward the request as it is; offline, or failing before the answer started, 500. */
+  protected async relay(): Promise<void> {
+    if (!this.isOnline) return this.sendEmpty(500);
+    await this.answering(500, async () => {
+      const context = await this.context();
+      const api = this.services.platformApi;
+      const target = api.target(context, this.request.path, this.request.query);
+      await ProxyRequest.relay(this.request, target, context, api.dispatcher, api.packageInfo, api.transferBodyMs);
+    });
   }
 
-  /** The same path on the platform, with the request's query rebuilt unless told otherwise. */
-  protected platformTarget(context: Context, options: { path?: string; query?: URLSearchParams | null } = {}): string {
-    const query = options.query === null ? undefined : options.query ?? this.request.query;
-    return HttpUtil.target(context.domainUrl ?? this.services.contextService.baseUrl, options.path ?? this.request.path, query);
+  protected copyPlatformHeaders(response: { headers: Record<string, string | string[] | undefined> }): void {
+    HttpUtil.copyHeaders(response.headers, this.unsent());
   }
 
-  protected copyPlatformHeaders(response: PlatformResponse): void {
+  /** The response while its head has not gone out; after that nothing of it can change. */
+  private unsent() {
     if (this.res.headersSent) throw new HeaderAlreadySentException();
-    HttpUtil.copyHeaders(response.headers, this.res);
+    return this.res;
   }
 }

@@ -3,8 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { RealNumber } from '../../util/RealNumber.ts';
-import { PageablePage, PageableRequest } from '../controller/Pageable.ts';
-import { JSON_ARRAY, streamJson, type JsonFrame } from './JsonStream.ts';
+import { PageablePage, PageableRequest } from '../../models/Pageable.ts';
+import { JSON_ARRAY, type JsonFrame } from '../../util/json.ts';
+import { streamJson } from './JsonStream.ts';
 
 interface Listing {
   batches: () => AsyncGenerator<unknown[]>;

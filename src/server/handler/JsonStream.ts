@@ -1,15 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Batches } from '../../util/Batches.ts';
-import { JSON_TYPE } from './Endpoint.ts';
-
-/** What goes around the items: a bare array, or an object whose first key holds them. */
-export interface JsonFrame {
-  open: string;
-  /** The text after the last item, which may say how many there were. */
-  close(count: number): string;
-}
-
-export const JSON_ARRAY: JsonFrame = { open: '[', close: () => ']' };
+import { JSON_ARRAY, type JsonFrame } from '../../util/json.ts';
+import { JSON_TYPE } from '../../util/HttpUtil.ts';
 
 export interface StreamOptions {
   frame?: JsonFrame;

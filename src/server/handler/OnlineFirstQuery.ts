@@ -1,13 +1,23 @@
 import { log } from '../../util/Log.ts';
-import { Endpoint } from './Endpoint.ts';
+import type { LocalRequest } from '../LocalRequest.ts';
+import { Endpoint, type EndpointServices } from './Endpoint.ts';
+import { answerFailure, dropHeaders, requestFault } from './failures.ts';
+
+export interface OnlineFirstOptions {
+  /** What a failing offline step answers, with no body. */
+  failureStatus?: number;
+  /** Writes which way the answer went ("ONLINE", "OFFLINE", "ERROR") to the device log. */
+  logSteps?: boolean;
+}
 
 /** Online: the platform, falling back to local data when that fails; offline: local data. */
-export abstract class OnlineFirstQuery extends Endpoint {
+export abstract class OnlineFirstQuery<S = unknown> extends Endpoint<S> {
+  constructor(request: LocalRequest, services: EndpointServices & S, private readonly options: OnlineFirstOptions = {}) {
+    super(request, services);
+  }
+
   protected abstract processOnline(): Promise<void>;
   protected abstract processOffline(): Promise<void>;
-
-  /** Writes which way the answer went ("ONLINE", "OFFLINE", "ERROR") to the device log. */
-  protected readonly logSteps: boolean = false;
 
   async entry(): Promise<void> {
     if (!this.isOnline) {
@@ -18,22 +28,20 @@ export abstract class OnlineFirstQuery extends Endpoint {
     try {
       await this.processOnline();
     } catch (error) {
-      // Once an answer has started, a second one cannot follow.
-      if (this.res.headersSent) throw error;
-      // A malformed request is no better offline.
-      if (this.answeredRequestFault(error)) return;
+      // Once an answer has started a second one cannot follow; a malformed request is no better offline.
+      if (this.res.headersSent || requestFault(error)) return answerFailure(this.res, error, 500, (e) => this.recordFailure(e));
       this.step('ERROR');
       this.recordFailure(error);
-      this.dropHeaders();
+      dropHeaders(this.res);
       await this.offline();
     }
   }
 
   private offline(): Promise<void> {
-    return this.answerFailureWith(this.failureStatus, () => this.processOffline());
+    return this.answering(this.options.failureStatus ?? 500, () => this.processOffline());
   }
 
   private step(line: string): void {
-    if (this.logSteps) log.d(line);
+    if (this.options.logSteps) log.d(line);
   }
 }

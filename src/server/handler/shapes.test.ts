@@ -3,13 +3,13 @@ import { after, before, describe, it, mock } from 'node:test';
 import { DEMO_DOMAIN_ID } from '../../../devplatform/authRoutes.ts';
 import { FakeDocumentStore, standIn } from '../../../test/support/fakes.ts';
 import { startPlatformApp, type PlatformApp } from '../../../test/support/platformApp.ts';
-import { METHODS, ROUTES } from '../controller/routes.ts';
-import { LocalOnlyHandler } from './LocalOnlyHandler.ts';
+import { METHODS, ROUTES } from '../../routes.ts';
+import { DeviceFirstHandler } from './DeviceFirstHandler.ts';
 import { OnlineFirstQuery } from './OnlineFirstQuery.ts';
 import { OnlineOnlyHandler } from './OnlineOnlyHandler.ts';
 import { RelayFirstQuery } from './RelayFirstQuery.ts';
 
-const SHAPES: ReadonlyArray<Function> = [OnlineFirstQuery, RelayFirstQuery, OnlineOnlyHandler, LocalOnlyHandler];
+const SHAPES: ReadonlyArray<Function> = [OnlineFirstQuery, RelayFirstQuery, OnlineOnlyHandler, DeviceFirstHandler];
 /** The classes from the endpoint up to (not including) its shape, or null when it has none. */
 function belowShape(endpoint: Function): Function[] | null {
   const chain: Function[] = [];
@@ -21,11 +21,12 @@ function belowShape(endpoint: Function): Function[] | null {
 }
 
 describe('endpoint shapes', () => {
-  it('every endpoint of the route table has one of the four shapes and leaves its entry alone', () => {
+  it('every endpoint of the route table extends one of the four shapes directly and leaves its entry alone', () => {
     for (const method of METHODS) {
       for (const { handler, path } of ROUTES[method]) {
         const chain = belowShape(handler);
         assert.ok(chain, `${method} ${path}: ${handler.name} has no shape`);
+        assert.deepEqual(chain.map((c) => c.name), [handler.name], `${method} ${path}: ${handler.name} is not its shape's own child`);
         for (const c of chain) assert.equal(Object.hasOwn(c.prototype, 'entry'), false, `${c.name} defines its own entry`);
       }
     }

@@ -1,3 +1,8 @@
-import { ProxyHandler } from './ProxyHandler.ts';
+import { OnlineOnlyHandler } from '../handler/OnlineOnlyHandler.ts';
 
-export class ProxyDeleteRequest extends ProxyHandler {}
+/** Relays the request to the platform and its answer back, whatever the status. */
+export class ProxyDeleteRequest extends OnlineOnlyHandler {
+  protected processOnline(): Promise<void> {
+    return this.relay();
+  }
+}

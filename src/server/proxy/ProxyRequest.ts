@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { Dispatcher } from 'undici';
 import type { Context } from '../../models/Context.ts';
 import type { PackageInfo } from '../../platform/PackageInfo.ts';
-import { ACCEPT_ENCODING, decoderFor } from '../../util/HttpClient.ts';
+import { ACCEPT_ENCODING, decoderFor } from '../../platformapi/HttpClient.ts';
 import { HttpUtil, type FlatHeaders } from '../../util/HttpUtil.ts';
 import type { LocalRequest } from '../LocalRequest.ts';
 

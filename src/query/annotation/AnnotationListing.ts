@@ -1,0 +1,30 @@
+import type { Section } from '../../models/Section.ts';
+import { optionalText } from '../../models/fields.ts';
+import type { AnnotationFilter } from '../../repository/AnnotationRepository.ts';
+import type { LocalRequest } from '../../server/LocalRequest.ts';
+import { sourceSectionIdOf } from '../../service/sourceSection.ts';
+import type { Services } from '../../Services.ts';
+
+const KEYS = ['sectionId', 'contentId', 'courseId', 'objectId'] as const;
+export type ListingFilter = Pick<AnnotationFilter, (typeof KEYS)[number]>;
+
+/** What the notebook and discussion listings read. */
+export type AnnotationListingServices = Pick<Services, 'annotationRepository' | 'annotationCommentRepository' | 'sectionService'>;
+
+/**
+ * The filter of a notebook or discussion listing: each query parameter over the body's value,
+ * the section the front end names turned into the source section its annotations are kept under.
+ * Null when that section is not known.
+ */
+export async function listingFilter(
+  request: LocalRequest, body: Record<string, unknown>, findSection: (sectionId: string) => Promise<Section | null>,
+): Promise<ListingFilter | null> {
+  const filter: ListingFilter = {};
+  for (const key of KEYS) filter[key] = request.query.get(key) ?? optionalText(body, key);
+  if (filter.sectionId) {
+    const section = await findSection(filter.sectionId);
+    if (!section) return null;
+    filter.sectionId = sourceSectionIdOf(section);
+  }
+  return filter;
+}
