@@ -120,6 +120,7 @@ export async function launchChromium(options: { executablePath: string; headless
   let context: BrowserContext;
   try {
     mkdirSync(path.join(profile, 'Default'));
+    mkdirSync(path.join(profile, 'tmp'));
     writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
@@ -130,6 +131,8 @@ export async function launchChromium(options: { executablePath: string; headless
       // An app window: no address bar or tabs; the browser's back keys step back in the page's history.
       args: [...CHROMIUM_FLAGS, '--window-size=1280,800', '--app=data:text/html,<title>Quira</title>'],
       viewport: null,
+      // Chromium's own scratch folders go inside the profile, so they go with it however the browser ends.
+      env: { ...process.env, TMPDIR: path.join(profile, 'tmp') },
       serviceWorkers: 'block',
       acceptDownloads: false,
       // The app stops on these signals itself, closing the browser first (which then clears its
