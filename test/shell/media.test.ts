@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_USERS } from '../../devplatform/authRoutes.ts';
 import { waitFor } from '../support/waitFor.ts';
-import { browserSkip, callHandler, launchShell, until, type ShellEnv } from './support.ts';
+import { browserSkip, callHandler, launchShell, type ShellEnv } from './support.ts';
 
 const ANA = DEMO_USERS[0]!;
 const BOOK = 'BOOK-005';
@@ -34,19 +34,21 @@ describe('a downloaded book\'s audio in the app window', { skip: browserSkip }, 
 
     const state = () => audio.evaluate((a: HTMLAudioElement) => ({ time: a.currentTime, duration: a.duration, error: a.error?.code ?? null, paused: a.paused }));
     await audio.evaluate((a: HTMLAudioElement) => a.play());
-    await until(async () => (await state()).time > 0.3);
+    await waitFor(async () => (await state()).time > 0.3, 'the clip to play');
     const playing = await state();
     assert.deepEqual([playing.error, playing.paused], [null, false]);
     assert.ok(Math.abs(playing.duration - 4) < 0.05, `the clip lasts four seconds, not ${playing.duration}`);
 
-    // A seek past what was played: the player asks the device for the bytes from there on.
+    // Paused, then a seek past what was played: the player asks the device for the bytes from there on.
     await audio.evaluate((a: HTMLAudioElement) => new Promise<void>((resolve) => {
+      a.pause();
       a.addEventListener('seeked', () => resolve(), { once: true });
-      a.currentTime = 3;
+      a.currentTime = 2.5;
     }));
     const seeked = await state();
-    assert.ok(seeked.time >= 3, `at ${seeked.time} after seeking to 3 s`);
-    await until(async () => (await state()).time > seeked.time + 0.2);
+    assert.ok(Math.abs(seeked.time - 2.5) < 0.05, `at ${seeked.time} after seeking to 2.5 s`);
+    await audio.evaluate((a: HTMLAudioElement) => a.play());
+    await waitFor(async () => (await state()).time > 2.7, 'the clip to play on from where it was taken');
     assert.equal((await state()).error, null);
     // The player drops requests it no longer needs; none of that is a failure.
     assert.deepEqual(test.crashes.reports.slice(crashes).map((r) => r.error).filter((e) => /premature close|aborted/i.test(e)), []);
