@@ -197,12 +197,13 @@ globalThis.setInterval = function (this: unknown, ...args: Parameters<typeof set
 
 let basePouch: any = null;
 
-// Plugins patch the constructor's prototype, so they are applied once per process.
+// Plugins patch the constructor's prototype, so they are applied once per process. The app's
+// PouchDB generation, as a constructor of its own: the server's plugins never reach the app's.
 function peerPouch(): any {
   basePouch ??= require('pouchdb-core')
     .plugin(require('pouchdb-adapter-leveldb'))
-    .plugin(require('pouchdb-adapter-http'))
     .plugin(require('pouchdb-mapreduce'))
+    // The server's access rules wrap each database's replicate.to and replicate.from.
     .plugin(require('pouchdb-replication'));
   // Every server instance (one per restart, one per platform in a test process) listens on it.
   basePouch.setMaxListeners(100);
