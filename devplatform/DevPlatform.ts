@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -135,6 +135,16 @@ class HttpsHost {
 }
 
 /**
+ * A throw-away folder for a platform started without one of its own. It goes when the process
+ * ends, not at stop: the peer's databases keep working on their files for a while after.
+ */
+function scratchFolder(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quira-devplatform-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/**
  * The remote platform on loopback over HTTPS: the API host and the sync gateway host, with a
  * certificate from its own CA (kept in its folder when it is given one). Each area adds its endpoints with `route`.
  */
@@ -157,7 +167,7 @@ export class DevPlatform {
   }
 
   private async listen(options: DevPlatformOptions): Promise<void> {
-    const dir = options.dir ?? path.join(os.tmpdir(), `quira-devplatform-${process.pid}`);
+    const dir = options.dir ?? scratchFolder();
     mkdirSync(dir, { recursive: true });
     // A folder of its own keeps its authority across restarts; a throw-away one gets a fresh one.
     const ca = options.dir ? keptCa(dir) : generateCa();

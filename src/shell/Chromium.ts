@@ -132,6 +132,10 @@ export async function launchChromium(options: { executablePath: string; headless
       viewport: null,
       serviceWorkers: 'block',
       acceptDownloads: false,
+      // The app closes the browser itself on these; a second close of playwright's own would kill
+      // it mid-way and leave its folders in the temporary folder.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });
