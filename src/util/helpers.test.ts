@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { BooleanUtils } from './BooleanUtils.ts';
 import { DateUtil } from './DateUtil.ts';
 import { EventBus } from './EventBus.ts';
+import { launchCookieValue, stripLaunchCookie } from './HttpUtil.ts';
 import { PrimaryKeyGenerator } from './PrimaryKeyGenerator.ts';
 import { log, redactor } from './Log.ts';
 
@@ -56,5 +57,24 @@ describe('log redaction', () => {
     const line = capture.lines[0]!;
     for (const secret of ['eyJhbGci', 'abc.def', 's3cr3t-value-42', 'T0K3N']) assert.ok(!line.includes(secret), line);
     assert.ok(line.includes('x=1'));
+  });
+});
+
+describe('the launch cookie in a Cookie header', () => {
+  const cases: Array<[string, string | undefined, string | null]> = [
+    ['quira_launch=s1', 's1', null],
+    ['theme=dark; quira_launch=s1', 's1', 'theme=dark'],
+    ['quira_launch=s1;theme=dark;  lang=pt ', 's1', 'theme=dark; lang=pt'],
+    ['a=1; quira_launch=s1; quira_launch=s2; b=2', 's1', 'a=1; b=2'],
+    ['a=1;; b=2;', undefined, 'a=1; b=2'],
+    ['xquira_launch=s1; quira_launch_old=s2', undefined, 'xquira_launch=s1; quira_launch_old=s2'],
+    ['', undefined, null],
+  ];
+  it('reads its value for the guard and strips it from what is forwarded, in one reading', () => {
+    for (const [header, value, rest] of cases) {
+      assert.equal(launchCookieValue(header), value, header);
+      assert.equal(stripLaunchCookie(header), rest, header);
+    }
+    assert.equal(launchCookieValue(undefined), undefined);
   });
 });
