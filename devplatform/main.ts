@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { seedClasswork } from './classwork.ts';
 import readline from 'node:readline';
+import { portNumber } from '../src/cli.ts';
 import { DevPlatform } from './DevPlatform.ts';
 
 export const DEMO_USAGE = `usage: npm start [-- --headless] [-- --route ROUTE]
@@ -14,8 +15,8 @@ export class DemoPlatformException extends Error {}
 function port(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new DemoPlatformException(`${name}=${text} is not a port number`);
+  const value = portNumber(text);
+  if (value === null) throw new DemoPlatformException(`${name}=${text} is not a port number`);
   return value;
 }
 
