@@ -3,7 +3,7 @@ import http, { type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import type { Route } from '../devplatform/DevPlatform.ts';
+import type { Route } from '../devplatform/http.ts';
 import { DomainRepository } from '../src/repository/DomainRepository.ts';
 import { UserRepository } from '../src/repository/UserRepository.ts';
 import { TEST_SECRET } from './support/TestApp.ts';
