@@ -1,5 +1,7 @@
 // Loaded into every test process by scripts/test.mjs: the app's log lines of a test are kept
 // and printed only when that test fails, so a green run shows the runner's lines alone.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach } from 'node:test';
 import { log } from '../../src/util/Log.ts';
 
@@ -36,8 +38,18 @@ if (process.env.NODE_TEST_CONTEXT) {
     if (test.passed !== true) print(`"${test.fullName ?? test.name}"`);
     forget();
   });
-  // What came after the last test (an `after` hook, a hang ended by the runner) matters only to a failed file.
+  // What came after the last test (an `after` hook) matters only to a failed file.
   process.once('exit', (code) => {
     if (code !== 0 || (process.exitCode ?? 0) !== 0) print('the end of the file');
+  });
+  // The runner ends a file that outlives its deadline and reads nothing of it after: the log of
+  // the test that hung goes to a file that scripts/test.mjs prints at the end of the run.
+  process.once('SIGTERM', () => {
+    const dir = process.env.QUIRA_TEST_STOPPED_LOGS;
+    if (dir && lines.length > 0) {
+      const file = path.relative(process.cwd(), process.argv[1] ?? 'a test file');
+      writeFileSync(path.join(dir, `${process.pid}.log`), `${file}\n${lines.join('\n')}\n`);
+    }
+    process.exit(1);
   });
 }
