@@ -1,7 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -16,22 +13,7 @@ import { packageLayoutOf } from './sectionFiles.ts';
 import { installBodyRoutes } from './bodyRoutes.ts';
 import { installSyncPeer, type SyncGateway } from './peer/syncRoutes.ts';
 import { installUserFileRoutes } from './userFileRoutes.ts';
-
-export interface PlatformRequest {
-  method: string;
-  path: string;
-  rawQuery: string;
-  query: URLSearchParams;
-  rawHeaders: string[];
-  req: IncomingMessage;
-  res: ServerResponse;
-  body(): Promise<Buffer>;
-}
-
-export type Route = (request: PlatformRequest) => void | Promise<void>;
-
-/** A canned answer that replaces a route's own: a status, or a body that is not JSON. */
-export type Fault = { status: number; body?: string } | 'non-json';
+import { HttpsHost, sendJson, type PlatformHosts } from './http.ts';
 
 export interface DevPlatformOptions {
   port?: number;
@@ -41,105 +23,21 @@ export interface DevPlatformOptions {
   downloadPace?: DownloadPace;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
-  res.end(text);
-}
-
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
-class HttpsHost {
-  readonly routes = new Map<string, Route>();
-  readonly prefixes: Array<[string, string, Route]> = [];
-  readonly faults = new Map<string, Fault>();
-  /** While set, every request's connection is dropped unanswered, as when the network is gone. */
-  unreachable = false;
-  /** Every request received, for tests that must see that nothing was sent. */
-  readonly received: Array<{ method: string; path: string }> = [];
-  server!: https.Server;
-
-  route(method: string, pathName: string, handler: Route): void {
-    this.routes.set(`${method} ${pathName}`, handler);
-  }
-
-  routePrefix(method: string, pathPrefix: string, handler: Route): void {
-    this.prefixes.push([method, pathPrefix, handler]);
-  }
-
-  /** Drops the open connections too, so kept-alive sockets and long polls end as well. */
-  setUnreachable(unreachable: boolean): void {
-    this.unreachable = unreachable;
-    if (unreachable) this.server?.closeAllConnections();
-  }
-
-  fault(pathName: string, fault: Fault | null): void {
-    if (fault === null) this.faults.delete(pathName);
-    else this.faults.set(pathName, fault);
-  }
-
-  async listen(key: string, cert: string, port: number): Promise<number> {
-    this.server = https.createServer({ key, cert }, (req, res) => {
-      if (this.unreachable) {
-        req.socket.destroy();
-        return;
-      }
-      this.dispatch(req, res).catch((error: unknown) => {
-        if (!res.headersSent) sendJson(res, 500, { error: String(error) });
-        else res.destroy();
-      });
-    });
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, '127.0.0.1', () => resolve());
-    });
-    return (this.server.address() as AddressInfo).port;
-  }
-
-  private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'https://localhost');
-    const method = req.method ?? 'GET';
-    this.received.push({ method, path: url.pathname });
-    const fault = this.faults.get(url.pathname);
-    if (fault === 'non-json') {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<html>not json</html>');
-      return;
-    }
-    if (fault) {
-      res.writeHead(fault.status, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(fault.body ?? JSON.stringify({ status: fault.status }));
-      return;
-    }
-    const request: PlatformRequest = {
-      method, path: url.pathname, rawQuery: url.search.slice(1), query: url.searchParams, rawHeaders: req.rawHeaders, req, res,
-      body: () => readBody(req),
-    };
-    const handler = this.routes.get(`${method} ${url.pathname}`) ??
-      this.prefixes.find(([m, p]) => (m === method || m === '*') && url.pathname.startsWith(p))?.[2] ??
-      this.routes.get(`* ${url.pathname}`);
-    if (handler) return handler(request);
-    sendJson(res, 404, { error: 'not found', path: url.pathname });
-  }
-
-  async close(): Promise<void> {
-    if (!this.server) return;
-    await new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
-  }
+/**
+ * A throw-away folder for a platform started without one of its own. It goes when the process
+ * ends, not at stop: the peer's databases keep working on their files for a while after.
+ */
+function scratchFolder(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quira-devplatform-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 /**
  * The remote platform on loopback over HTTPS: the API host and the sync gateway host, with a
  * certificate from its own CA (kept in its folder when it is given one). Each area adds its endpoints with `route`.
  */
-export class DevPlatform {
+export class DevPlatform implements PlatformHosts {
   readonly api = new HttpsHost();
   readonly sync = new HttpsHost();
   caFile = '';
@@ -158,7 +56,7 @@ export class DevPlatform {
   }
 
   private async listen(options: DevPlatformOptions): Promise<void> {
-    const dir = options.dir ?? path.join(os.tmpdir(), `quira-devplatform-${process.pid}`);
+    const dir = options.dir ?? scratchFolder();
     mkdirSync(dir, { recursive: true });
     // A folder of its own keeps its authority across restarts; a throw-away one gets a fresh one.
     const ca = options.dir ? keptCa(dir) : generateCa();
@@ -178,7 +76,7 @@ export class DevPlatform {
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;
     this.syncHost = `localhost:${await this.sync.listen(leaf.key, leaf.cert, options.syncPort ?? 0)}`;
     this.gateway = await installSyncPeer(this, leaf, dir);
-    installClassworkRoutes(this);
+    installClassworkRoutes(this, this.gateway);
   }
 
   get offline(): boolean {

@@ -1,6 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DevPlatform, PlatformRequest } from './DevPlatform.ts';
-import { sendJson } from './DevPlatform.ts';
+import { sendJson, type PlatformHosts, type PlatformRequest } from './http.ts';
 
 /** A sample account of the simulated platform (test fixtures; no real credentials exist here). */
 export interface DemoUser {
@@ -58,9 +57,9 @@ export interface AuthState {
   redeem?: (body: Record<string, unknown>) => DemoUser | null;
 }
 
-const states = new WeakMap<DevPlatform, AuthState>();
+const states = new WeakMap<PlatformHosts, AuthState>();
 
-export function authState(platform: DevPlatform): AuthState {
+export function authState(platform: PlatformHosts): AuthState {
   const state = states.get(platform);
   if (!state) throw new Error('auth routes are not installed on this platform');
   return state;
@@ -93,7 +92,7 @@ function parseObject(text: string): Record<string, unknown> | null {
 }
 
 /** Sign-in, current user and domain, sign-out, app version and a video-player stand-in. */
-export function installAuthRoutes(platform: DevPlatform): AuthState {
+export function installAuthRoutes(platform: PlatformHosts): AuthState {
   const { api } = platform;
   // A fresh key per run: tokens of this platform are good for this run only.
   const secret = randomBytes(32);

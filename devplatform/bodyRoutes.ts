@@ -1,6 +1,5 @@
 import mime from 'mime-types';
-import type { DevPlatform, PlatformRequest } from './DevPlatform.ts';
-import { sendJson } from './DevPlatform.ts';
+import { sendJson, type PlatformHosts, type PlatformRequest } from './http.ts';
 import type { SampleCatalog } from './catalog.ts';
 import { packageFiles } from './packages.ts';
 import { packageLayoutOf, SAMPLE_ASSESSMENT_LISTS, sectionFiles } from './sectionFiles.ts';
@@ -21,7 +20,7 @@ export function onlineBody(html: string, sectionId: string): string {
 }
 
 /** Section bodies, their assets and answer keys, and assessment lists, as the platform serves them online. */
-export function installBodyRoutes(platform: DevPlatform, catalog: SampleCatalog): void {
+export function installBodyRoutes(platform: PlatformHosts, catalog: SampleCatalog): void {
   const { api } = platform;
   // What a section's package holds for the version it publishes now, built once per version.
   const built = new Map<string, { versionId: string; files: Map<string, Buffer> }>();

@@ -1,4 +1,4 @@
-import type { UnitText } from './bookText.ts';
+import type { UnitText } from './bookSubjects.ts';
 import { barChart, Canvas, textLines, type Rgb } from './raster.ts';
 import { OPENING_NOTES, tonesWav } from './sound.ts';
 

@@ -1,4 +1,12 @@
-import type { UnitText } from './bookText.ts';
+/** What one unit of a sample book says: its title, reading, a chart, questions and a footnote. */
+export interface UnitText {
+  title: string;
+  paragraphs: string[];
+  /** Bars of the unit's chart, with their labels. */
+  chart: { caption: string; labels: string[]; values: number[] };
+  questions: string[];
+  note: string;
+}
 
 /** A subject's three units, for the books whose title matches. */
 export interface Subject {

@@ -1,14 +1,4 @@
-import { SUBJECTS, type Subject } from './bookSubjects.ts';
-
-/** What one unit of a sample book says: its title, reading, a chart, questions and a footnote. */
-export interface UnitText {
-  title: string;
-  paragraphs: string[];
-  /** Bars of the unit's chart, with their labels. */
-  chart: { caption: string; labels: string[]; values: number[] };
-  questions: string[];
-  note: string;
-}
+import { SUBJECTS, type Subject, type UnitText } from './bookSubjects.ts';
 
 const GEOGRAPHY: Subject = {
   match: /geografia|atlas|território/i,

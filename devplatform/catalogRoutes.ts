@@ -1,13 +1,12 @@
-import type { DevPlatform, PlatformRequest } from './DevPlatform.ts';
-import { sendJson } from './DevPlatform.ts';
+import { sendJson, type PlatformHosts, type PlatformRequest } from './http.ts';
 import {
   SAMPLE_CATEGORIZATIONS, SAMPLE_CYCLES, SAMPLE_REPOSITORY_CYCLES, SAMPLE_TRUST_RELATIONSHIPS, SAMPLE_YEARS,
   sampleCatalog, type SampleCatalog, type SampleContent,
 } from './catalog.ts';
 
-const catalogs = new WeakMap<DevPlatform, SampleCatalog>();
+const catalogs = new WeakMap<PlatformHosts, SampleCatalog>();
 
-export function catalogState(platform: DevPlatform): SampleCatalog {
+export function catalogState(platform: PlatformHosts): SampleCatalog {
   const catalog = catalogs.get(platform);
   if (!catalog) throw new Error('catalog routes are not installed on this platform');
   return catalog;
@@ -43,7 +42,7 @@ function shelf(catalog: SampleCatalog, r: PlatformRequest): SampleContent[] {
 
 const lastSegment = (path: string) => decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
 
-export function installCatalogRoutes(platform: DevPlatform): SampleCatalog {
+export function installCatalogRoutes(platform: PlatformHosts): SampleCatalog {
   const { api } = platform;
   const catalog = sampleCatalog();
   catalogs.set(platform, catalog);

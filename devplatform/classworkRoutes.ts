@@ -1,7 +1,6 @@
-import type { DevPlatform, PlatformRequest } from './DevPlatform.ts';
-import { sendJson } from './DevPlatform.ts';
+import { sendJson, type PlatformHosts, type PlatformRequest } from './http.ts';
 import { authState } from './authRoutes.ts';
-import { SYNC_DATABASE } from './peer/syncRoutes.ts';
+import { SYNC_DATABASE, type SyncGateway } from './peer/syncRoutes.ts';
 
 type Doc = Record<string, any>;
 
@@ -19,8 +18,8 @@ function plain(doc: Doc): Doc {
 }
 
 /** The documents of one kind on the sync peer: the platform answers from what it replicates. */
-async function documents(platform: DevPlatform, type: string): Promise<Doc[]> {
-  const answer = await platform.gateway.peer.admin('GET', `/${SYNC_DATABASE}/_all_docs?include_docs=true`);
+async function documents(gateway: SyncGateway, type: string): Promise<Doc[]> {
+  const answer = await gateway.peer.admin('GET', `/${SYNC_DATABASE}/_all_docs?include_docs=true`);
   // Nobody has replicated yet: the database is made on the first session.
   if (answer.status === 404) return [];
   if (answer.status !== 200) throw new Error(`peer: cannot list documents: ${answer.status}`);
@@ -99,7 +98,7 @@ const stepsOf = (trail: Doc): Doc[] => (trail.stages ?? []).flatMap((stage: Doc)
  * The platform's classwork, assessment-list and trail API, answered from the documents it
  * replicates: a student sees her own worksheets, a teacher those of the courses she teaches.
  */
-export function installClassworkRoutes(platform: DevPlatform): void {
+export function installClassworkRoutes(platform: PlatformHosts, gateway: SyncGateway): void {
   const { api } = platform;
 
   /** The signed-in user and the documents the answer needs; null once a 401 is answered. */
@@ -111,7 +110,7 @@ export function installClassworkRoutes(platform: DevPlatform): void {
       return null;
     }
     const docs: Record<string, Doc[]> = {};
-    for (const type of types) docs[type] = await documents(platform, type);
+    for (const type of types) docs[type] = await documents(gateway, type);
     const cycle = r.req.headers['x-cycle'];
     return { userId, docs, cycleId: typeof cycle === 'string' ? cycle : '' };
   };
@@ -160,7 +159,7 @@ export function installClassworkRoutes(platform: DevPlatform): void {
   const LISTS = '/api/repository/assessment-lists/';
   const before = api.prefixes.find(([method, prefix]) => method === 'GET' && prefix === LISTS)?.[2];
   api.prefixes.unshift(['GET', LISTS, async (r) => {
-    const found = (await documents(platform, 'AssessmentList')).find((l) => l.id === lastSegment(r));
+    const found = (await documents(gateway, 'AssessmentList')).find((l) => l.id === lastSegment(r));
     if (!found) return before ? before(r) : notFound(r);
     if (await session(r)) sendJson(r.res, 200, plain(found));
   }]);

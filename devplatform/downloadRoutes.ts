@@ -1,8 +1,7 @@
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import type { DevPlatform, PlatformRequest } from './DevPlatform.ts';
-import { sendJson } from './DevPlatform.ts';
+import { sendJson, type PlatformHosts, type PlatformRequest } from './http.ts';
 import { writePackage, type PackageLayout } from './packages.ts';
 
 export interface PackageRequest {
@@ -43,9 +42,9 @@ export function paceFrom(option: DownloadPace | undefined, env: NodeJS.ProcessEn
   return chosen === 'instant' ? 'instant' : 'realistic';
 }
 
-const states = new WeakMap<DevPlatform, DownloadRoutesState>();
+const states = new WeakMap<PlatformHosts, DownloadRoutesState>();
 
-export function downloadState(platform: DevPlatform): DownloadRoutesState {
+export function downloadState(platform: PlatformHosts): DownloadRoutesState {
   const state = states.get(platform);
   if (!state) throw new Error('download routes are not installed on this platform');
   return state;
@@ -102,7 +101,7 @@ async function sendRange(res: ServerResponse, file: string, start: number, end: 
 
 /** Section packages: real zip files, with "Range" support and switches for the failures a transfer meets. */
 export function installDownloadRoutes(
-  platform: DevPlatform, dir: string, catalogVersion: (sectionId: string) => string | undefined = () => undefined,
+  platform: PlatformHosts, dir: string, catalogVersion: (sectionId: string) => string | undefined = () => undefined,
   catalogLayout: (sectionId: string) => Omit<PackageLayout & { kind: 'good' }, 'kind'> = () => ({}),
   pace: DownloadPace = 'instant',
 ): DownloadRoutesState {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { authState, type DemoUser } from './authRoutes.ts';
-import type { DevPlatform, PlatformRequest } from './DevPlatform.ts';
+import type { PlatformHosts, PlatformRequest } from './http.ts';
 
 /** How long an authorization code may wait for the app to trade it. */
 const CODE_TTL_MS = 5 * 60_000;
@@ -82,7 +82,7 @@ function formCookie(r: PlatformRequest): string | null {
  * returns the browser to the app's loopback address with a code, which the app's front end then
  * trades through "/api/auth/orvalia-login" with the code verifier.
  */
-export function installIdentityProvider(platform: DevPlatform): void {
+export function installIdentityProvider(platform: PlatformHosts): void {
   const { api } = platform;
   const auth = authState(platform);
   const grants = new Map<string, Grant>();

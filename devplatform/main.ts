@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { seedClasswork } from './classwork.ts';
 import readline from 'node:readline';
+import { portNumber } from '../src/cli.ts';
+import { DocumentsFolderInUseException, DocumentsFolderLock } from '../src/platform/DocumentsFolderLock.ts';
+import { seedClasswork } from './classwork.ts';
 import { DEMO_API_PORT, DEMO_SYNC_PORT, demoFolder } from './demoFolders.ts';
 import { DevPlatform } from './DevPlatform.ts';
-import { DocumentsFolderInUseException, DocumentsFolderLock } from '../src/platform/DocumentsFolderLock.ts';
 
 export const DEMO_USAGE = `usage: npm start [-- --headless] [-- --route ROUTE]
   QUIRA_DEV_PORT       port of the demo platform's API (default 8443)
@@ -18,8 +19,8 @@ export class DemoPlatformException extends Error {}
 function port(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new DemoPlatformException(`${name}=${text} is not a port number`);
+  const value = portNumber(text);
+  if (value === null) throw new DemoPlatformException(`${name}=${text} is not a port number`);
   return value;
 }
 

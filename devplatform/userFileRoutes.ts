@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { authState } from './authRoutes.ts';
-import type { DevPlatform, PlatformRequest } from './DevPlatform.ts';
-import { sendJson } from './DevPlatform.ts';
+import { sendJson, type PlatformHosts, type PlatformRequest } from './http.ts';
 import { strokePng } from './images.ts';
 
 export interface StoredUserFileAction {
@@ -41,16 +40,16 @@ function houseStrokes(): { pkit: Buffer; png: Buffer } {
   return { pkit: Buffer.from(JSON.stringify(pkit)), png };
 }
 
-const states = new WeakMap<DevPlatform, UserFileState>();
+const states = new WeakMap<PlatformHosts, UserFileState>();
 
-export function userFileState(platform: DevPlatform): UserFileState {
+export function userFileState(platform: PlatformHosts): UserFileState {
   const state = states.get(platform);
   if (!state) throw new Error('user-file routes are not installed on this platform');
   return state;
 }
 
 /** The user-file actions: uploads kept by id, listed by user after a mark, files served back. */
-export function installUserFileRoutes(platform: DevPlatform): UserFileState {
+export function installUserFileRoutes(platform: PlatformHosts): UserFileState {
   const { api } = platform;
   let clock = 0;
   const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');

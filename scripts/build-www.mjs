@@ -9,12 +9,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WWW_STATIC = path.join(root, 'assets', 'www', 'static');
 
 /**
- * Builds app.js and app.css. A file whose bytes are unchanged is left alone, and a changed one is
+ * Builds app.js, app.css and drawing.js. A file whose bytes are unchanged is left alone, and a changed one is
  * replaced by a rename, so a concurrent reader never sees half of one.
  */
 export function buildWww({ quiet = true } = {}) {
   const result = buildSync({
-    entryPoints: { app: path.join(root, 'frontend', 'src', 'main.tsx') },
+    // The front end, and the drawing screen's document script.
+    entryPoints: { app: path.join(root, 'frontend', 'src', 'main.tsx'), drawing: path.join(root, 'frontend', 'src', 'drawing', 'main.ts') },
     bundle: true,
     format: 'iife',
     target: 'chrome110',

@@ -153,7 +153,7 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
   const stores = repositories(databaseHelper, couchbaseHelper, contextService);
   const downloads = new DownloadService({
     store: stores.sectionRepository, documentsFolder: documents.root, page: new DownloadPageScripts(eventBus),
-    crashReporter, dispatcher: http.dispatcher, getContext: () => contextService.getContext(),
+    crashReporter, platform: platformApi, getContext: () => contextService.getContext(),
   });
   eventBus.register<ConnectivityState>(EventBus.CONNECTION_CHANGED, (state) => { void downloads.connectionChanged(state === 'wifi'); });
   const sectionService = new SectionService({ platformApi, contextService, sectionRepository: stores.sectionRepository });

@@ -31,12 +31,14 @@ class UsageException extends AppException {
   }
 }
 
-interface Values { assets?: string; data?: string; headless?: boolean; route?: string }
+export interface CommandOptions { assets?: string; data?: string; headless?: boolean; route?: string }
 
-function parse(args: string[], options: typeof SERVE_OPTIONS | typeof START_OPTIONS): Values {
-  let values: Values;
+/** The one reading of a command's options (`serve` or `start`): a mistake is a UsageException. */
+export function parseOptions(command: 'serve' | 'start', args: string[]): CommandOptions {
+  const options = command === 'serve' ? SERVE_OPTIONS : START_OPTIONS;
+  let values: CommandOptions;
   try {
-    values = parseArgs({ args, options, strict: true, allowPositionals: false }).values as Values;
+    values = parseArgs({ args, options, strict: true, allowPositionals: false }).values as CommandOptions;
   } catch (error) {
     // Node's own text goes on to advise about "--"; its first sentence is the mistake.
     throw new UsageException((error as Error).message.split('. ')[0]!);
@@ -57,6 +59,12 @@ function parse(args: string[], options: typeof SERVE_OPTIONS | typeof START_OPTI
   return values;
 }
 
+/** A port number as an option or the environment gives it, 0 to 65535 (0: any free one); null when it is none. */
+export function portNumber(text: string): number | null {
+  const port = Number(text);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : null;
+}
+
 /**
  * The ports to try instead of 4041 to 4045, from QUIRA_PORTS ("0" takes any free one): for test
  * runs that start many apps at once. Undefined when it is not set.
@@ -64,11 +72,11 @@ function parse(args: string[], options: typeof SERVE_OPTIONS | typeof START_OPTI
 function portsFromEnvironment(): readonly number[] | undefined {
   const text = process.env.QUIRA_PORTS;
   if (text === undefined || text === '') return undefined;
-  const ports = text.split(',').map((part) => Number(part.trim()));
-  if (ports.some((port) => !Number.isInteger(port) || port < 0 || port > 65535)) {
+  const ports = text.split(',').map((part) => portNumber(part.trim()));
+  if (ports.some((port) => port === null)) {
     throw new UsageException(`QUIRA_PORTS ${text}: not a comma-separated list of ports (0 for any free one)`);
   }
-  return ports;
+  return ports as number[];
 }
 
 /** The configuration files in the order they are read, without loading the app. */
@@ -85,7 +93,7 @@ function fail(line: string, code: number, withUsage = false): never {
 }
 
 async function serve(args: string[]): Promise<void> {
-  const values = parse(args, SERVE_OPTIONS);
+  const values = parseOptions('serve', args);
   const ports = portsFromEnvironment();
   const [{ App }, { stopOnSignals }] = await Promise.all([import('./App.ts'), import('./platform/ProcessSignals.ts')]);
   let app: App;
@@ -136,7 +144,7 @@ async function readRoute(input: NodeJS.ReadableStream): Promise<string> {
 }
 
 async function start(args: string[]): Promise<void> {
-  const values = parse(args, START_OPTIONS);
+  const values = parseOptions('start', args);
   const [{ parseLaunchRoute, UnknownRouteException }, { hasDisplay }] = await Promise.all([
     import('./shell/LaunchRoute.ts'), import('./shell/Chromium.ts'),
   ]);
@@ -156,7 +164,7 @@ async function start(args: string[]): Promise<void> {
   const { DocumentsFolder } = await import('./platform/DocumentsFolder.ts');
   await claimFolder(values.data ?? DocumentsFolder.defaultRoot(), { check: values.headless ?? !hasDisplay() });
   const shell = await import('./shell/startCommand.ts');
-  return shell.start(args, { route, ...(ports ? { ports } : {}) });
+  return shell.start({ ...values, route, ...(ports ? { ports } : {}) });
 }
 
 /** Held for the process's life; the system lets go of it when the process ends. */

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import BetterSqlite3 from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { request } from 'undici';
-import { buildApp } from '../scripts/build.mjs';
+import { buildQuira } from './support/builtQuira.ts';
 import { assetsWith, BASE_PROPERTIES, tempDir } from './support/TestApp.ts';
 
 // The sources through tsx; the compiled bin/quira.mjs has its own tests below.
@@ -218,28 +218,20 @@ describe('file modes of the documents folder', () => {
 });
 
 describe('the compiled bin/quira.mjs', () => {
-  // The shipped layout in a folder of its own: the build from these sources, run by plain node without tsx.
-  const root = tempDir('quira-dist-');
-  let shipped: string[] = [];
-  before(() => {
-    shipped = buildApp({ outdir: path.join(root, 'dist', 'app') });
-    mkdirSync(path.join(root, 'bin'));
-    copyFileSync('bin/quira.mjs', path.join(root, 'bin', 'quira.mjs'));
-    copyFileSync('package.json', path.join(root, 'package.json'));
-    for (const link of ['node_modules', 'assets']) symlinkSync(path.resolve(link), path.join(root, link));
-  });
-  after(() => rmSync(root, { recursive: true, force: true }));
+  let quira: ReturnType<typeof buildQuira>;
+  before(() => { quira = buildQuira(); });
+  after(() => quira.remove());
 
   it('prints its usage for --help, with nothing but src/ shipped', () => {
-    assert.deepEqual(shipped.filter((file) => !file.startsWith('src/') || file.endsWith('.test.ts')), []);
-    const { code, stdout } = run(['--help'], path.join(root, 'bin', 'quira.mjs'));
+    assert.deepEqual(quira.shipped.filter((file) => !file.startsWith('src/') || file.endsWith('.test.ts')), []);
+    const { code, stdout } = run(['--help'], quira.bin);
     assert.equal(code, 0);
     assert.ok(stdout.startsWith(USAGE_FIRST), stdout);
   });
 
   it('serves its start address and stops on SIGTERM', async () => {
     const assets = assetsWith(BASE_PROPERTIES);
-    const started = serve(['--assets', assets, '--data', tempDir()], path.join(root, 'bin', 'quira.mjs'));
+    const started = serve(['--assets', assets, '--data', tempDir()], quira.bin);
     const url = new URL(await started.address);
     const page = await request(`http://127.0.0.1:${url.port}/?launch=${url.searchParams.get('launch')}`, { headers: { host: url.host } });
     assert.equal(page.statusCode, 302);

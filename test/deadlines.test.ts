@@ -3,7 +3,7 @@ import http, { type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import type { Route } from '../devplatform/DevPlatform.ts';
+import type { Route } from '../devplatform/http.ts';
 import { DomainRepository } from '../src/repository/DomainRepository.ts';
 import { UserRepository } from '../src/repository/UserRepository.ts';
 import { TEST_SECRET } from './support/TestApp.ts';
@@ -151,12 +151,12 @@ describe('bodies read whole are capped; forwarded ones are not', () => {
     ['chunked', JSON_HEADERS],
   ];
   for (const [name, headers] of uploads) {
-    it(`a 100 MB body to a JSON command, ${name}, answers 413 without being held`, async () => {
+    it(`a 100 MB body to a JSON command, ${name}, answers 413 without being held`, async (t) => {
       const { result, growth } = await rssGrowthDuring(() =>
         env.test.fetch('/api/auth/basic-auth', { method: 'POST', headers, body: lazyBody(100 * MB) }));
       assert.equal(result.status, 413);
       assert.ok(growth < 64 * MB, `RSS grew ${(growth / MB).toFixed(1)} MB`);
-      console.log(`# 413 ${name}: RSS growth ${(growth / MB).toFixed(1)} MB`);
+      t.diagnostic(`413 ${name}: RSS growth ${(growth / MB).toFixed(1)} MB`);
     });
   }
 
@@ -168,15 +168,15 @@ describe('bodies read whole are capped; forwarded ones are not', () => {
     await env.test.services.contextService.clearContext();
   });
 
-  it('a 200 MB upload to a forwarded path reaches the platform whole', async () => {
+  it('a 200 MB upload to a forwarded path reaches the platform whole', async (t) => {
     const { result, growth } = await rssGrowthDuring(() =>
       env.test.fetch('/api/test/upload', { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: lazyBody(200 * MB) }));
     assert.equal(result.status, 200);
     assert.equal(result.json().bytes, 200 * MB);
-    console.log(`# forwarded 200 MB upload: RSS growth ${(growth / MB).toFixed(1)} MB`);
+    t.diagnostic(`forwarded 200 MB upload: RSS growth ${(growth / MB).toFixed(1)} MB`);
   });
 
-  it('a gzip answer that inflates past the cap falls back to the kept copy without being held', async () => {
+  it('a gzip answer that inflates past the cap falls back to the kept copy without being held', async (t) => {
     const first = await env.test.fetch('/api/school-system/domains/current');
     assert.equal(first.status, 200);
     await waitFor(() => new DomainRepository(env.test.services.databaseHelper).findById(first.json().id), 'domain kept');
@@ -202,7 +202,7 @@ describe('bodies read whole are capped; forwarded ones are not', () => {
       assert.deepEqual(result.json(), first.json());
       assert.match(JSON.stringify(env.test.crashes.reports.slice(reports)), /exceeded maxSize|larger than/);
       assert.ok(growth < 64 * MB, `RSS grew ${(growth / MB).toFixed(1)} MB`);
-      console.log(`# decompression bomb: RSS growth ${(growth / MB).toFixed(1)} MB`);
+      t.diagnostic(`decompression bomb: RSS growth ${(growth / MB).toFixed(1)} MB`);
     } finally {
       routes.set('GET /api/school-system/domains/current', saved);
     }

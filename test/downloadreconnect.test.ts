@@ -22,6 +22,9 @@ import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';
 import { removeTempDir, tempDir } from './support/TestApp.ts';
 import { TrackedDownloadCommands } from './support/TrackedDownloadCommands.ts';
 import { waitFor } from './support/waitFor.ts';
+import { Context } from '../src/models/Context.ts';
+import { packageInfo } from '../src/platform/PackageInfo.ts';
+import { PlatformApi } from '../src/platformapi/PlatformApi.ts';
 
 const failed = (id: string) => `triggerDownloadProgress('${id}', 0, 0, 'ERROR')`;
 const queued = (id: string) => `triggerDownloadProgress('${id}', 0, 0, 'PENDING')`;
@@ -59,8 +62,8 @@ describe('an engine whose transfers the network cuts', () => {
     bus.register<string>(EventBus.RUN_JAVASCRIPT, (s) => statements.push(s));
     const crashReporter = new MemoryCrashReporter();
     const service = new DownloadService({
-      store, documentsFolder: documents, page: new DownloadPageScripts(bus), crashReporter, dispatcher: http.dispatcher,
-      getContext: async () => ({ token: 'reconnect-token', domainUrl: platform.apiHost }), ...options,
+      store, documentsFolder: documents, page: new DownloadPageScripts(bus), crashReporter, platform: new PlatformApi({ http, packageInfo: packageInfo(), baseUrl: () => platform.apiHost }),
+      getContext: async () => new Context({ token: 'reconnect-token', domainUrl: platform.apiHost }), ...options,
     });
     return { store, statements, crashReporter, service, sections: path.join(documents, 'sections') };
   };

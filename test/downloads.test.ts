@@ -17,6 +17,9 @@ import { ZipExtractor } from '../src/util/ZipExtractor.ts';
 import { MemorySectionStore } from './support/MemorySectionStore.ts';
 import { waitFor } from './support/waitFor.ts';
 import { tree } from './support/fileTree.ts';
+import { Context } from '../src/models/Context.ts';
+import { packageInfo } from '../src/platform/PackageInfo.ts';
+import { PlatformApi } from '../src/platformapi/PlatformApi.ts';
 
 const TOKEN = 'download-test-token';
 
@@ -54,8 +57,8 @@ describe('section download engine', () => {
     eventBus.register<string>(EventBus.RUN_JAVASCRIPT, (s) => statements.push(s));
     const crashReporter = new MemoryCrashReporter();
     const make = (extra: Partial<DownloadServiceOptions> = {}) => new DownloadService({
-      store, documentsFolder: documents, page: new DownloadPageScripts(eventBus), crashReporter, dispatcher: http.dispatcher,
-      getContext: async () => ({ token: TOKEN, domainUrl: platform.apiHost }),
+      store, documentsFolder: documents, page: new DownloadPageScripts(eventBus), crashReporter, platform: new PlatformApi({ http, packageInfo: packageInfo(), baseUrl: () => platform.apiHost }),
+      getContext: async () => new Context({ token: TOKEN, domainUrl: platform.apiHost }),
       ...options, ...extra,
     });
     const sections = path.join(documents, 'sections');

@@ -1,21 +1,20 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { request } from 'undici';
 import { DevPlatform } from '../devplatform/DevPlatform.ts';
 import { Section } from '../src/models/Section.ts';
 import { User } from '../src/models/User.ts';
 import { UserRepository } from '../src/repository/UserRepository.ts';
+import { buildQuira } from './support/builtQuira.ts';
 import { assetsWith, tempDir, TestApp } from './support/TestApp.ts';
 import { waitFor } from './support/waitFor.ts';
 
-const BIN = path.resolve('bin/quira.mjs');
 const USER = 'U1';
 
 /** `quira serve` as a child process, with the launch cookie already taken. */
-async function serve(assets: string, data: string, caFile: string) {
-  const child = spawn(process.execPath, [BIN, 'serve', '--assets', assets, '--data', data], {
+async function serve(bin: string, assets: string, data: string, caFile: string) {
+  const child = spawn(process.execPath, [bin, 'serve', '--assets', assets, '--data', data], {
     stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUIRA_EXTRA_CA_FILE: caFile },
   });
   let out = '';
@@ -46,9 +45,11 @@ async function serve(assets: string, data: string, caFile: string) {
 describe('the learner\'s writes survive a crash and replicate once online', () => {
   let platform: DevPlatform;
   let assets: string;
+  let quira: ReturnType<typeof buildQuira>;
   const data = tempDir('quira-durable-');
 
   before(async () => {
+    quira = buildQuira();
     platform = await DevPlatform.start({ dir: tempDir('quira-platform-'), downloadPace: 'instant' });
     assets = assetsWith(platform.properties());
     platform.probeStatus = 503;
@@ -60,17 +61,20 @@ describe('the learner\'s writes survive a crash and replicate once online', () =
     db.insert('section', { id: Section.key('S1', USER, 'D1'), sectionId: 'S1', userId: USER, domainId: 'D1', contentId: 'BOOK', sourceSectionId: 'SRC-1', downloadStatus: 'DOWNLOADED', position: 0 });
     await prep.close();
   });
-  after(async () => { await platform.stop(); });
+  after(async () => {
+    await platform.stop();
+    quira.remove();
+  });
 
   it('saved offline, killed right after the 200, listed after a restart, at the peer once online, and follows the peer\'s changes', async () => {
-    const first = await serve(assets, data, platform.caFile);
+    const first = await serve(quira.bin, assets, data, platform.caFile);
     const saved = await first.send('POST', '/api/catalog/answers', { contentId: 'BOOK', sectionId: 'SRC-1', objectId: 'O1', data: 'offline answer' });
     assert.equal(saved.status, 200);
     const added = await first.send('POST', '/api/catalog/annotations', { contentId: 'BOOK', sectionId: 'S1', message: 'offline note', shared: false });
     assert.equal(added.status, 200);
     await first.kill();
 
-    const second = await serve(assets, data, platform.caFile);
+    const second = await serve(quira.bin, assets, data, platform.caFile);
     try {
       const answers = await second.send('GET', '/api/catalog/answers/find-by-section?sectionId=S1');
       assert.deepEqual(answers.json.map((a: any) => [a.id, a.data]), [[saved.json.id, 'offline answer']]);
@@ -104,7 +108,7 @@ describe('the learner\'s writes survive a crash and replicate once online', () =
 
     // Offline again after a restart, the listing is what the peer left.
     platform.probeStatus = 503;
-    const third = await serve(assets, data, platform.caFile);
+    const third = await serve(quira.bin, assets, data, platform.caFile);
     try {
       const answers = await third.send('GET', '/api/catalog/answers/find-by-section?sectionId=S1');
       assert.deepEqual(answers.json.map((a: any) => a.data), ['changed elsewhere']);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { TEST_SECRET } from './support/TestApp.ts';
 import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';
@@ -147,6 +148,42 @@ describe('forwarding to the platform', () => {
 
   it('a platform body that breaks midway cuts the local answer and the server keeps serving', async () => {
     await assert.rejects(env.test.fetch('/api/test/break'));
+    assert.equal((await env.test.fetch('/api/test/echo')).status, 200);
+  });
+
+  it('a reader that stops holds the platform back; one that goes away ends the platform\'s answer', async () => {
+    const total = 512 * 1024 * 1024;
+    let written = 0;
+    let ended: Promise<'cut' | 'finished'> = Promise.resolve('finished');
+    env.platform.api.route('GET', '/api/test/watched', ({ res }) => {
+      ended = new Promise((resolve) => res.once('close', () => resolve(res.writableFinished ? 'finished' : 'cut')));
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(total) });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const pump = () => {
+        while (written < total && !res.destroyed) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    const local = http.get({
+      host: '127.0.0.1', port: env.test.port, path: '/api/test/watched',
+      headers: { host: env.test.host, cookie: `quira_launch=${TEST_SECRET}` },
+    });
+    local.on('error', () => undefined);
+    const answer = await new Promise<http.IncomingMessage>((resolve) => local.once('response', resolve));
+    answer.pause();
+    // The platform writes until every buffer on the way is full, then waits for the reader.
+    let seen = -1;
+    while (seen !== written) {
+      seen = written;
+      await sleep(300);
+    }
+    assert.ok(written < 64 * 1024 * 1024, `the platform wrote ${(written / 1048576).toFixed(0)} MB for a reader that read nothing`);
+    local.destroy();
+    assert.equal(await Promise.race([ended, sleep(10_000, 'still sending after 10 s', { ref: false })]), 'cut');
     assert.equal((await env.test.fetch('/api/test/echo')).status, 200);
   });
 

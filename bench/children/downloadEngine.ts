@@ -8,6 +8,9 @@ import { DownloadService } from '../../src/service/DownloadService.ts';
 import { EventBus } from '../../src/util/EventBus.ts';
 import { HttpClient } from '../../src/platformapi/HttpClient.ts';
 import { MemorySectionStore } from '../../test/support/MemorySectionStore.ts';
+import { Context } from '../../src/models/Context.ts';
+import { packageInfo } from '../../src/platform/PackageInfo.ts';
+import { PlatformApi } from '../../src/platformapi/PlatformApi.ts';
 
 const { BENCH_API_HOST, BENCH_CA_FILE } = process.env;
 const http = new HttpClient({ extraCaFile: BENCH_CA_FILE! });
@@ -17,8 +20,8 @@ async function run(sectionId: string) {
   const store = new MemorySectionStore().add(sectionId, 'BENCHVERSION');
   const crashReporter = new MemoryCrashReporter();
   const service = new DownloadService({
-    store, documentsFolder: documents, page: new DownloadPageScripts(new EventBus()), crashReporter, dispatcher: http.dispatcher,
-    getContext: async () => ({ token: 'bench-token', domainUrl: BENCH_API_HOST! }),
+    store, documentsFolder: documents, page: new DownloadPageScripts(new EventBus()), crashReporter, platform: new PlatformApi({ http, packageInfo: packageInfo(), baseUrl: () => BENCH_API_HOST! }),
+    getContext: async () => new Context({ token: 'bench-token', domainUrl: BENCH_API_HOST! }),
   });
   const rssBefore = process.memoryUsage.rss();
   let rssPeak = rssBefore;

@@ -24,6 +24,8 @@ export const PEER_ADMIN = 'admin';
  */
 export class SyncPeer {
   private app: (Handler & { couchConfig: any; setPouchDB(p: unknown): Promise<void> }) | null = null;
+  /** What this server instance listens to on the shared PouchDB constructor, let go at close. */
+  private listeners: Listener[] = [];
   private readonly secrets: PeerSecrets;
   private server: https.Server | null = null;
   private port = 0;
@@ -45,13 +47,15 @@ export class SyncPeer {
   async open(): Promise<void> {
     const PouchDB = peerPouch().defaults({ prefix: path.join(this.dir, 'data') + path.sep });
     const expressPouchDB = require('express-pouchdb');
-    const app = expressPouchDB(PouchDB, {
+    const listeners: Listener[] = [];
+    this.listeners = listeners;
+    const app = listenerScope.run(listeners, () => expressPouchDB(PouchDB, {
       mode: 'fullCouchDB',
       inMemoryConfig: true,
       logPath: path.join(this.dir, 'peer.log'),
       // Server-side replication is not needed, and its daemon adds a listener at every restart.
       overrideMode: { exclude: ['routes/fauxton', 'routes/replicate', 'replicator'] },
-    });
+    }));
     await set(app.couchConfig, 'couch_httpd_auth', 'secret', this.secrets.cookieSecret);
     await set(app.couchConfig, 'admins', PEER_ADMIN, this.secrets.adminPassword);
     await set(app.couchConfig, 'log', 'level', 'none');
@@ -105,6 +109,9 @@ export class SyncPeer {
     this.server = null;
     if (server) await new Promise<void>((resolve) => { server.close(() => resolve()); server.closeAllConnections(); });
     this.app = null;
+    // A closed instance must not answer the constructor's events any more: its bookkeeping of the
+    // databases would race the next instance's over the same files.
+    for (const [event, listener] of this.listeners.splice(0)) basePouch?.removeListener(event, listener);
   }
 
   async dispose(): Promise<void> {
@@ -195,18 +202,31 @@ globalThis.setInterval = function (this: unknown, ...args: Parameters<typeof set
   return timer;
 } as typeof setInterval;
 
+type Listener = [event: string, listener: (...args: unknown[]) => void];
+
+/** The server instance whose start is running: the listeners it adds to the constructor are its own. */
+const listenerScope = new AsyncLocalStorage<Listener[]>();
+
 let basePouch: any = null;
 
-// Plugins patch the constructor's prototype, so they are applied once per process.
+// Plugins patch the constructor's prototype, so they are applied once per process. The app's
+// PouchDB generation, as a constructor of its own: the server's plugins never reach the app's.
 function peerPouch(): any {
-  basePouch ??= require('pouchdb-core')
+  if (basePouch) return basePouch;
+  const pouch = require('pouchdb-core')
     .plugin(require('pouchdb-adapter-leveldb'))
-    .plugin(require('pouchdb-adapter-http'))
     .plugin(require('pouchdb-mapreduce'))
+    // The server's access rules wrap each database's replicate.to and replicate.from.
     .plugin(require('pouchdb-replication'));
-  // Every server instance (one per restart, one per platform in a test process) listens on it.
-  basePouch.setMaxListeners(100);
-  return basePouch;
+  // Every server instance (one per platform in a test process) listens on it.
+  pouch.setMaxListeners(100);
+  const on = pouch.on;
+  pouch.on = pouch.addListener = (event: string, listener: (...args: unknown[]) => void) => {
+    listenerScope.getStore()?.push([event, listener]);
+    return on(event, listener);
+  };
+  basePouch = pouch;
+  return pouch;
 }
 
 function set(config: any, section: string, key: string, value: string): Promise<void> {

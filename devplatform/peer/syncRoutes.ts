@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { jwtDecode } from 'jwt-decode';
-import type { DevPlatform, PlatformRequest } from '../DevPlatform.ts';
-import { sendJson } from '../DevPlatform.ts';
+import { sendJson, type PlatformHosts, type PlatformRequest } from '../http.ts';
 import { PEER_COOKIE, SyncPeer } from './SyncPeer.ts';
 
 export const SYNC_DATABASE = 'quira';
@@ -23,7 +22,7 @@ export class SyncGateway {
   private readonly passwords = new Map<string, string>();
   private prepared: Promise<void> | null = null;
 
-  constructor(readonly platform: DevPlatform, readonly peer: SyncPeer, private readonly tls: { key: string; cert: string }) {}
+  constructor(readonly platform: PlatformHosts, readonly peer: SyncPeer, private readonly tls: { key: string; cert: string }) {}
 
   private get port(): number {
     return Number(this.platform.syncHost.split(':').pop());
@@ -94,7 +93,7 @@ export class SyncGateway {
   }
 }
 
-export async function installSyncPeer(platform: DevPlatform, tls: { key: string; cert: string }, dir: string): Promise<SyncGateway> {
+export async function installSyncPeer(platform: PlatformHosts, tls: { key: string; cert: string }, dir: string): Promise<SyncGateway> {
   const peer = new SyncPeer(path.join(dir, 'sync-peer'), { ...tls, ca: platform.caCert });
   await peer.open();
   peer.useAddress(platform.syncHost);

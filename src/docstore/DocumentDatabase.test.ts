@@ -100,6 +100,33 @@ describe('document database', () => {
     assert.equal((await db.get('a2'))?.score, 7);
   });
 
+  it('tries a save or a deletion again when another writer lands between its read and its write', async () => {
+    const writes: Array<[string, (id: string) => Promise<unknown>, Record<string, unknown> | null]> = [
+      ['a save', (id) => db.save(id, { type: 'Note', text: 'mine' }), { type: 'Note', text: 'mine' }],
+      ['a deletion', (id) => db.delete(id), null],
+    ];
+    for (const [name, write, expected] of writes) {
+      const id = `raced-${name.split(' ')[1]}`;
+      await db.save(id, { type: 'Note', text: 'first' });
+      const pouch = db.pouch as unknown as { get(id: string, options?: object): Promise<{ _id: string; _rev: string }>; put(doc: object): Promise<unknown> };
+      const get = pouch.get;
+      let raced = 0;
+      // The replicator writes a newer revision right after the store has read the current one.
+      pouch.get = async function (docId, options) {
+        const doc = await get.call(this, docId, options);
+        if (docId === id && raced++ === 0) await pouch.put({ ...doc, text: 'theirs' });
+        return doc;
+      };
+      try {
+        await write(id);
+      } finally {
+        pouch.get = get;
+      }
+      assert.ok(raced >= 2, `${name} read the document again`);
+      assert.deepEqual(await db.get(id), expected, name);
+    }
+  });
+
   it('deletes every version of a document that holds a conflict, so none comes back', async () => {
     const versions = ['1-aaa', '1-bbb'].map((rev) => ({ _id: 'twice', _rev: rev, type: 'Course', title: rev }));
     await (db.pouch.bulkDocs as (docs: unknown[], options: { new_edits: false }) => Promise<unknown>)(versions, { new_edits: false });

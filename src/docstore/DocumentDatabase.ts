@@ -21,6 +21,20 @@ export interface DocumentDatabaseOptions {
 const BATCH = 500;
 const SAVE_ATTEMPTS = 8;
 
+/**
+ * Runs a write that reads the current revision first, again while it fails with 409: someone
+ * (the replicator) wrote in between, so the next attempt takes the newer revision and writes over it.
+ */
+async function overConflicts<T>(write: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await write();
+    } catch (error) {
+      if ((error as { status?: number } | undefined)?.status !== 409 || attempt >= SAVE_ATTEMPTS) throw error;
+    }
+  }
+}
+
 /** How long the store may keep a caller: one operation, and a close letting the operations in flight finish. */
 export interface StoreDeadlines {
   operationMs: number;
@@ -138,16 +152,10 @@ export class DocumentDatabase {
 
   private async put(id: string, properties: Properties): Promise<boolean> {
     const body = propertiesOf(properties);
-    for (let attempt = 1; ; attempt++) {
+    await overConflicts(async () => {
       const rev = await this.currentRev(id);
-      try {
-        await this.pouch.put(rev ? { ...body, _id: id, _rev: rev } : { ...body, _id: id });
-        break;
-      } catch (error) {
-        // Someone (the replicator) wrote in between: take the newer revision and write over it.
-        if ((error as { status?: number }).status !== 409 || attempt >= SAVE_ATTEMPTS) throw error;
-      }
-    }
+      await this.pouch.put(rev ? { ...body, _id: id, _rev: rev } : { ...body, _id: id });
+    });
     await this.catchUp();
     return true;
   }
@@ -162,15 +170,15 @@ export class DocumentDatabase {
   }
 
   private async remove(id: string): Promise<boolean> {
-    for (let attempt = 1; ; attempt++) {
+    const removed = await overConflicts(async () => {
       const current = await this.currentDoc(id);
       if (!current) return false;
       const others = (current._conflicts ?? []).map((rev) => ({ _id: id, _rev: rev, _deleted: true }));
       const [result] = await this.pouch.bulkDocs([{ ...deletionStamp(current), _id: id, _rev: current._rev, _deleted: true }, ...others]);
-      if (result && !('error' in result)) break;
-      // Someone (the replicator) wrote in between: delete the newer revision instead.
-      if ((result as { status?: number } | undefined)?.status !== 409 || attempt >= SAVE_ATTEMPTS) throw result;
-    }
+      if (!result || 'error' in result) throw result;
+      return true;
+    });
+    if (!removed) return false;
     await this.catchUp();
     return true;
   }

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { LocalRequest } from './LocalRequest.ts';
-import { LAUNCH_COOKIE } from '../util/HttpUtil.ts';
+import { LAUNCH_COOKIE, launchCookieValue } from '../util/HttpUtil.ts';
 
 export type GuardVerdict =
   | { kind: 'pass' }
@@ -11,7 +11,6 @@ export type GuardVerdict =
 
 interface OwnNames { host: string; origin: string; loopback: string[] }
 
-const LAUNCH_PREFIX = LAUNCH_COOKIE + '=';
 const API_PATH = /^\/(?:api|app-api)\//i;
 /** The sign-on page signs in as soon as it loads, so it is as much a state change as the sign-on call. */
 const SIGN_ON_PAGE = '/sso';
@@ -23,18 +22,6 @@ const SIGN_ON_PAGE = '/sso';
  */
 export function newLaunchHost(): string {
   return `q${randomBytes(16).toString('hex')}.localhost`;
-}
-
-export function launchCookieValue(cookieHeader: string | undefined): string | undefined {
-  if (!cookieHeader || !cookieHeader.includes(LAUNCH_PREFIX)) return undefined;
-  for (let start = 0; start <= cookieHeader.length;) {
-    let end = cookieHeader.indexOf(';', start);
-    if (end < 0) end = cookieHeader.length;
-    const trimmed = cookieHeader.slice(start, end).trim();
-    if (trimmed.startsWith(LAUNCH_PREFIX)) return trimmed.slice(LAUNCH_PREFIX.length);
-    start = end + 1;
-  }
-  return undefined;
 }
 
 export function launchCookie(secret: string): string {

@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { SectionDownloadException } from '../exceptions/SectionDownloadException.ts';
+import type { Context } from '../models/Context.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
+import type { PlatformApi } from '../platformapi/PlatformApi.ts';
 import { log } from '../util/Log.ts';
 import { isNetworkFailure } from '../util/NetworkFailure.ts';
 import type { DownloadPage } from './DownloadPage.ts';
@@ -20,7 +22,8 @@ export interface DownloadEngineParts {
   unpacker: PackageUnpacker;
   page: DownloadPage;
   crashReporter: CrashReporter;
-  getContext: () => Promise<{ token?: string; domainUrl?: string }>;
+  getContext: () => Promise<Context>;
+  platform: Pick<PlatformApi, 'target' | 'headers'>;
 }
 
 /**
@@ -228,8 +231,8 @@ export class DownloadEngine {
       if (!context.token || !context.domainUrl) throw new SectionDownloadException('not signed in: no token or domain');
       const end = await this.parts.transfer.run({
         sectionId,
-        url: `https://${context.domainUrl}/api/catalog/sections/download/${encodeURIComponent(sectionId)}`,
-        token: context.token,
+        url: this.parts.platform.target(context, `/api/catalog/sections/download/${encodeURIComponent(sectionId)}`),
+        headers: this.parts.platform.headers(context, 'bearer'),
         signal,
         checkNotAborted: () => this.throwIfAborted(),
         checkSpace: (bytes) => this.parts.unpacker.checkSpace(sectionId, 'the package needs', bytes),

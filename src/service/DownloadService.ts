@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
-import type { Dispatcher } from 'undici';
+import type { Context } from '../models/Context.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
+import type { PlatformApi } from '../platformapi/PlatformApi.ts';
 import { CoverFiles } from './CoverFiles.ts';
 import { DownloadEngine } from './DownloadEngine.ts';
 import type { DownloadPage, DownloadsView, ProgressStatus } from './DownloadPage.ts';
@@ -18,8 +19,9 @@ export interface DownloadServiceOptions {
   /** Where progress and navigation are told. */
   page: DownloadPage;
   crashReporter: CrashReporter;
-  getContext: () => Promise<{ token?: string; domainUrl?: string; domainId?: string; userId?: string }>;
-  dispatcher: Dispatcher;
+  getContext: () => Promise<Context>;
+  /** Where a package comes from, with the session's headers, over the platform's connections. */
+  platform: Pick<PlatformApi, 'target' | 'headers' | 'dispatcher'>;
   /** A hung platform must not hold the transfer slot: waits for the answer head and between body bytes. */
   timeouts?: { headersMs?: number; bodyIdleMs?: number };
   /** Free bytes of the file system holding the folder. */
@@ -49,11 +51,12 @@ export class DownloadService {
     this.engine = new DownloadEngine({
       store: options.store,
       files: this.files,
-      transfer: new PackageTransfer({ files: this.files, dispatcher: options.dispatcher, crashReporter: options.crashReporter, ...pick(options, 'timeouts', 'clock') }),
+      transfer: new PackageTransfer({ files: this.files, dispatcher: options.platform.dispatcher, crashReporter: options.crashReporter, ...pick(options, 'timeouts', 'clock') }),
       unpacker: new PackageUnpacker({ files: this.files, ...pick(options, 'freeBytes') }),
       page: options.page,
       crashReporter: options.crashReporter,
       getContext: options.getContext,
+      platform: options.platform,
     });
   }
 

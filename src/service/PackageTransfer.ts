@@ -23,7 +23,8 @@ export interface PackageTransferOptions {
 export interface TransferJob {
   sectionId: string;
   url: string;
-  token: string;
+  /** The session's headers for the platform. */
+  headers: Record<string, string>;
   /** Cancels the request and its body. */
   signal: AbortSignal;
   /** Throws once the attempt has been aborted. */
@@ -68,7 +69,7 @@ export class PackageTransfer {
     const packageFile = this.files.packageFile(sectionId);
     const keptFile = this.files.keptFile(sectionId);
     // Identity encoding: the kept bytes and a range only make sense on the package's own bytes.
-    const headers: Record<string, string> = { authorization: `Bearer ${job.token}`, 'accept-encoding': 'identity' };
+    const headers: Record<string, string> = { ...job.headers, 'accept-encoding': 'identity' };
 
     await mkdir(this.files.sectionsFolder, { recursive: true });
     await this.keepReceived(sectionId);

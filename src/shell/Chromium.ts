@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -106,6 +106,19 @@ export interface LaunchedBrowser {
 }
 
 /**
+ * The temporary folder this browser keeps its singleton socket in: the profile's "SingletonSocket"
+ * links into it. Named so, nothing but Chromium's own folder is ever taken for it.
+ */
+function scratchFolderOf(profile: string): string | null {
+  try {
+    const folder = path.dirname(readlinkSync(path.join(profile, 'SingletonSocket')));
+    return /^\.?org\.chromium\.Chromium\.[^/]+$/.test(path.basename(folder)) ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Chromium on a fresh profile of its own, driven over its DevTools pipe (no debugging port is
  * opened). Service workers are blocked: a page they control would fetch its navigations past
  * the navigation policy.
@@ -120,7 +133,6 @@ export async function launchChromium(options: { executablePath: string; headless
   let context: BrowserContext;
   try {
     mkdirSync(path.join(profile, 'Default'));
-    mkdirSync(path.join(profile, 'tmp'));
     writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
@@ -131,8 +143,6 @@ export async function launchChromium(options: { executablePath: string; headless
       // An app window: no address bar or tabs; the browser's back keys step back in the page's history.
       args: [...CHROMIUM_FLAGS, '--window-size=1280,800', '--app=data:text/html,<title>Quira</title>'],
       viewport: null,
-      // Chromium's own scratch folders go inside the profile, so they go with it however the browser ends.
-      env: { ...process.env, TMPDIR: path.join(profile, 'tmp') },
       serviceWorkers: 'block',
       acceptDownloads: false,
       // The app stops on these signals itself, closing the browser first (which then clears its
@@ -145,6 +155,7 @@ export async function launchChromium(options: { executablePath: string; headless
     rmSync(profile, { recursive: true, force: true });
     throw error;
   }
+  const scratch = scratchFolderOf(profile);
   let closed = false;
   return {
     context,
@@ -153,6 +164,8 @@ export async function launchChromium(options: { executablePath: string; headless
       if (closed) return;
       closed = true;
       await context.close().catch(() => undefined);
+      // A browser ended by a signal of its own before the close leaves its scratch folder behind.
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
       rmSync(profile, { recursive: true, force: true });
     },
   };

@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DRAW_DATA, DRAW_IMAGE, PencilKitFolderUtil } from '../util/PencilKitFolderUtil.ts';
 import { errorText, log } from '../util/Log.ts';
-import { CANVAS_BINDING, drawingPage } from './drawingPage.ts';
+import type { PackagedAssets } from '../platform/PackagedAssets.ts';
+import { drawingPage } from './drawingPage.ts';
+import { CANVAS_API, CANVAS_BINDING, DRAWING_SCRIPT_ASSET, type DrawingCanvasApi } from './drawingProtocol.ts';
 import { MethodChannel } from './MethodChannel.ts';
 
 /** The view-type name of the drawing canvas; its channels are this name, "_" and the view id. */
@@ -50,7 +52,8 @@ export class DrawingCanvas {
   }
 
   /** Shows the canvas in the page; settles once it exists. */
-  static async create(page: Page, documentsRoot: string): Promise<DrawingCanvas> {
+  static async create(page: Page, documentsRoot: string, assets: PackagedAssets): Promise<DrawingCanvas> {
+    const script = await assets.loadString(DRAWING_SCRIPT_ASSET);
     const canvas = new DrawingCanvas(page, documentsRoot, nextViewId++);
     let ready!: () => void;
     const created = new Promise<void>((resolve) => { ready = resolve; });
@@ -59,7 +62,7 @@ export class DrawingCanvas {
       if (op === 'ready') ready();
       else if (op === 'change') void canvas.canvasEnd.invokeMethod('didChange').catch((error: unknown) => log.d(`didChange: ${errorText(error)}`));
     });
-    await page.setContent(drawingPage());
+    await page.setContent(drawingPage(script));
     await created;
     return canvas;
   }
@@ -99,7 +102,7 @@ export class DrawingCanvas {
       log.d(`earlier drawing is not stroke data: ${errorText(error)}`);
       return;
     }
-    await this.page.evaluate((d) => (window as unknown as { __quiraCanvas: { load(d: unknown): void } }).__quiraCanvas.load(d), data);
+    await this.page.evaluate(([api, d]) => (window as unknown as Record<string, DrawingCanvasApi>)[api]!.load(d), [CANVAS_API, data] as const);
   }
 
   private async save(): Promise<void> {
@@ -108,8 +111,7 @@ export class DrawingCanvas {
       log.d('drawing canvas: nothing to save into before applyProperties');
       return;
     }
-    const { png, pkit } = await this.page.evaluate(() =>
-      (window as unknown as { __quiraCanvas: { export(): { png: string; pkit: string } } }).__quiraCanvas.export());
+    const { png, pkit } = await this.page.evaluate((api) => (window as unknown as Record<string, DrawingCanvasApi>)[api]!.export(), CANVAS_API);
     const dir = folder.getPencilKitFolder();
     await mkdir(dir, { recursive: true });
     await writeDurably(path.join(dir, DRAW_DATA), pkit);

@@ -8,7 +8,7 @@ import { EventBus } from '../util/EventBus.ts';
 import { errorText, log } from '../util/Log.ts';
 import { PencilKitFolderUtil } from '../util/PencilKitFolderUtil.ts';
 import { DrawingCanvas } from './DrawingCanvas.ts';
-import { SCREEN_BINDING } from './drawingPage.ts';
+import { CANVAS_API, SCREEN_BINDING, type DialogAction, type DrawingCanvasApi } from './drawingProtocol.ts';
 import { PencilKitController } from './PencilKitController.ts';
 import { SecondaryScreen } from './SecondaryScreen.ts';
 import { AppException } from '../exceptions/AppException.ts';
@@ -55,7 +55,7 @@ export class PencilKitScreen {
       const step = op === 'back' ? drawing.back() : op === 'save' ? drawing.save() : Promise.resolve();
       step.catch((error: unknown) => log.d(`drawing screen ${String(op)}: ${errorText(error)}`));
     });
-    const canvas = await DrawingCanvas.create(screen.page, deps.services.documents.root);
+    const canvas = await DrawingCanvas.create(screen.page, deps.services.documents.root, deps.services.assets);
     const controller = new PencilKitController(canvas.channel, () => drawing.didSave());
     drawing.controller = controller;
     if (session.userId !== undefined) await controller.applyProperties(session.userId, args.sectionId, args.objectId);
@@ -68,9 +68,10 @@ export class PencilKitScreen {
 
   async back(): Promise<void> {
     if (!this.controller || !this.controller.unsavedChanges) return this.screen.back();
-    const choice = await this.page.evaluate(([title, text, actions]) =>
-      (window as unknown as { __quiraCanvas: { choose(t: string, x: string, a: unknown): Promise<number> } }).__quiraCanvas.choose(title, text, actions),
-    [UNSAVED_TITLE, UNSAVED_TEXT, [{ label: LEAVE_LABEL, style: 'destructive' }, { label: SAVE_LABEL, style: 'default' }]] as const);
+    const actions: DialogAction[] = [{ label: LEAVE_LABEL, style: 'destructive' }, { label: SAVE_LABEL, style: 'default' }];
+    const choice = await this.page.evaluate(([api, title, text, choices]) =>
+      (window as unknown as Record<string, DrawingCanvasApi>)[api]!.choose(title, text, choices),
+    [CANVAS_API, UNSAVED_TITLE, UNSAVED_TEXT, actions] as const);
     if (choice === 0) return this.screen.back();
     if (choice === 1) {
       this.leaveAfterSaving = true;

@@ -1,4 +1,3 @@
-import { parseArgs } from 'node:util';
 import { stopOnSignals } from '../platform/ProcessSignals.ts';
 import { ConfigurationException } from '../exceptions/ConfigurationException.ts';
 import { consoleStreams } from '../platform/ConsoleStreams.ts';
@@ -7,19 +6,25 @@ import { BrowserNotFoundException } from './Chromium.ts';
 import { UnknownRouteException } from './LaunchRoute.ts';
 import { Shell } from './main.ts';
 
+export interface StartOptions {
+  assets?: string;
+  data?: string;
+  headless?: boolean;
+  /** The launch route, read and checked by the command line. */
+  route: string;
+  ports?: readonly number[];
+}
+
 /** \`quira start\`: the app with its window, until the window closes or the process is told to stop. */
-export async function start(args: string[], options: { route: string; ports?: readonly number[] }): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: { assets: { type: 'string' }, data: { type: 'string' }, headless: { type: 'boolean' }, route: { type: 'string' } },
-  });
+export async function start(options: StartOptions): Promise<void> {
   let shell: Shell;
   try {
     shell = await Shell.start({
-      ...(values.assets ? { assetsDir: values.assets } : {}),
-      ...(values.data ? { dataDir: values.data } : {}),
-      ...(values.headless ? { headless: true } : {}),
-      ...options,
+      ...(options.assets ? { assetsDir: options.assets } : {}),
+      ...(options.data ? { dataDir: options.data } : {}),
+      ...(options.headless ? { headless: true } : {}),
+      route: options.route,
+      ...(options.ports ? { ports: options.ports } : {}),
       fatalHandlers: true,
     });
   } catch (error) {

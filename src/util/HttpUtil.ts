@@ -22,18 +22,34 @@ const skipped = (lowerName: string) => EXCLUDED_HEADERS.has(lowerName) || HOP_BY
 
 const LAUNCH_PREFIX = LAUNCH_COOKIE + '=';
 
-/** Removes the launch cookie from a Cookie header; null when nothing else is left. */
-export function stripLaunchCookie(value: string): string | null {
-  // One pass without intermediate arrays: this runs on every forwarded request.
-  let kept = '';
-  for (let start = 0; start <= value.length;) {
-    let end = value.indexOf(';', start);
-    if (end < 0) end = value.length;
-    const part = value.slice(start, end).trim();
-    if (part !== '' && !part.startsWith(LAUNCH_PREFIX)) kept = kept === '' ? part : kept + '; ' + part;
+/**
+ * The one reading of a Cookie header for the launch cookie: its value (the first one given), and
+ * the header without it, the other cookies joined by "; " (null when none is left). One pass
+ * without intermediate arrays: this runs on every request.
+ */
+function scanLaunchCookie(header: string): { value: string | undefined; rest: string | null } {
+  let value: string | undefined;
+  let rest = '';
+  for (let start = 0; start <= header.length;) {
+    let end = header.indexOf(';', start);
+    if (end < 0) end = header.length;
+    const part = header.slice(start, end).trim();
+    if (part.startsWith(LAUNCH_PREFIX)) value ??= part.slice(LAUNCH_PREFIX.length);
+    else if (part !== '') rest = rest === '' ? part : rest + '; ' + part;
     start = end + 1;
   }
-  return kept === '' ? null : kept;
+  return { value, rest: rest === '' ? null : rest };
+}
+
+/** The launch cookie's value in a Cookie header, if it carries one. */
+export function launchCookieValue(header: string | undefined): string | undefined {
+  if (!header || !header.includes(LAUNCH_PREFIX)) return undefined;
+  return scanLaunchCookie(header).value;
+}
+
+/** Removes the launch cookie from a Cookie header; null when nothing else is left. */
+export function stripLaunchCookie(header: string): string | null {
+  return scanLaunchCookie(header).rest;
 }
 
 /** application/x-www-form-urlencoded as URLSearchParams writes it: only ALPHA, DIGIT and *-._ stay, a space becomes "+". */

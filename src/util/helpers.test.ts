@@ -4,6 +4,7 @@ import { noneIfFailingFirst } from './Batches.ts';
 import { BooleanUtils } from './BooleanUtils.ts';
 import { DateUtil } from './DateUtil.ts';
 import { EventBus } from './EventBus.ts';
+import { launchCookieValue, stripLaunchCookie } from './HttpUtil.ts';
 import { PrimaryKeyGenerator } from './PrimaryKeyGenerator.ts';
 import { log, redactor } from './Log.ts';
 
@@ -83,5 +84,24 @@ describe('noneIfFailingFirst', () => {
     assert.equal(failures.length, 1);
     assert.deepEqual(await read(noneIfFailingFirst(failingAt(2), (e) => failures.push(e))), { seen: [0, 1], error: 'batch 2 unreadable' });
     assert.equal(failures.length, 1);
+  });
+});
+
+describe('the launch cookie in a Cookie header', () => {
+  const cases: Array<[string, string | undefined, string | null]> = [
+    ['quira_launch=s1', 's1', null],
+    ['theme=dark; quira_launch=s1', 's1', 'theme=dark'],
+    ['quira_launch=s1;theme=dark;  lang=pt ', 's1', 'theme=dark; lang=pt'],
+    ['a=1; quira_launch=s1; quira_launch=s2; b=2', 's1', 'a=1; b=2'],
+    ['a=1;; b=2;', undefined, 'a=1; b=2'],
+    ['xquira_launch=s1; quira_launch_old=s2', undefined, 'xquira_launch=s1; quira_launch_old=s2'],
+    ['', undefined, null],
+  ];
+  it('reads its value for the guard and strips it from what is forwarded, in one reading', () => {
+    for (const [header, value, rest] of cases) {
+      assert.equal(launchCookieValue(header), value, header);
+      assert.equal(stripLaunchCookie(header), rest, header);
+    }
+    assert.equal(launchCookieValue(undefined), undefined);
   });
 });

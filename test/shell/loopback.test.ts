@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { sandboxDecision, type SandboxFacts } from '../../src/shell/Chromium.ts';
+import { buildQuira } from '../support/builtQuira.ts';
 import { assetsWith, BASE_PROPERTIES, tempDir, TEST_HOST, TEST_SECRET, TestApp } from '../support/TestApp.ts';
 import { LAUNCH_COOKIE } from '../../src/util/HttpUtil.ts';
 import { browserSkip, launchShell, until } from './support.ts';
@@ -136,8 +137,10 @@ describe('the local server holds every loopback address of its port', () => {
 describe('the headless start line', () => {
   it('opens the app in a browser on this machine', { skip: browserSkip }, async () => {
     const assets = assetsWith({ ...BASE_PROPERTIES });
-    const child = spawn(process.execPath, [path.join(ROOT, 'bin/quira.mjs'), 'start', '--headless', '--data', tempDir('quira-data-'), '--assets', assets], {
-      cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
+    const quira = buildQuira();
+    const tmp = tempDir('quira-tmp-');
+    const child = spawn(process.execPath, [quira.bin, 'start', '--headless', '--data', tempDir('quira-data-'), '--assets', assets], {
+      cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: tmp },
     });
     try {
       let out = '';
@@ -153,7 +156,10 @@ describe('the headless start line', () => {
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+      quira.remove();
     }
+    // Stopped by a signal, it cleans up as a closed window does: the browser's folders go too.
+    assert.deepEqual(readdirSync(tmp), []);
   });
 });
 

@@ -1,19 +1,25 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { buildApp } from '../../scripts/build.mjs';
-import { tempDir } from './TestApp.ts';
+import { removeTempDir, tempDir } from './TestApp.ts';
 
-/** The shipped layout in a folder of its own: the build from these sources, run by plain node without tsx. */
-export function buildQuira(): { bin: string; remove(): void } {
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+/**
+ * The shipped layout in a folder of its own: the build from these sources, run by plain node
+ * without tsx, so a test never runs a dist/ older than the tree (or none at all). `shipped`: the
+ * source files the bundle holds.
+ */
+export function buildQuira(): { bin: string; shipped: string[]; remove(): void } {
   const root = tempDir('quira-dist-');
-  buildApp({ outdir: path.join(root, 'dist', 'app') });
+  const shipped = buildApp({ outdir: path.join(root, 'dist', 'app') });
   mkdirSync(path.join(root, 'bin'));
-  copyFileSync('bin/quira.mjs', path.join(root, 'bin', 'quira.mjs'));
-  copyFileSync('package.json', path.join(root, 'package.json'));
-  for (const link of ['node_modules', 'assets']) symlinkSync(path.resolve(link), path.join(root, link));
-  return { bin: path.join(root, 'bin', 'quira.mjs'), remove: () => rmSync(root, { recursive: true, force: true }) };
+  copyFileSync(path.join(ROOT, 'bin', 'quira.mjs'), path.join(root, 'bin', 'quira.mjs'));
+  copyFileSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
+  for (const link of ['node_modules', 'assets']) symlinkSync(path.join(ROOT, link), path.join(root, link));
+  return { bin: path.join(root, 'bin', 'quira.mjs'), shipped, remove: () => removeTempDir(root) };
 }
 
 export interface QuiraProcess {

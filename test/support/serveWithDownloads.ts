@@ -1,14 +1,14 @@
 // `quira serve` with the page's side of the download bridge on stdin: each line is
 // {"handler": NAME, "args": [...]}, called as the web view's page would call it.
 import { createInterface } from 'node:readline';
-import { parseArgs } from 'node:util';
 import { App } from '../../src/App.ts';
+import { parseOptions } from '../../src/cli.ts';
 import { DownloadChannel } from '../../src/javascriptchannel/DownloadChannel.ts';
 import { DownloadCommands } from '../../src/javascriptchannel/DownloadCommands.ts';
 import { HandlerTable } from '../../src/javascriptchannel/JavascriptController.ts';
 import { errorText } from '../../src/util/Log.ts';
 
-const { values } = parseArgs({ options: { assets: { type: 'string' }, data: { type: 'string' } } });
+const values = parseOptions('serve', process.argv.slice(2));
 const app = await App.create({ assetsDir: values.assets!, dataDir: values.data!, keyStore: 'file', ports: [0] });
 app.installFatalHandlers();
 await app.initialize();

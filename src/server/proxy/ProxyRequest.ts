@@ -1,5 +1,5 @@
-import type { Readable } from 'node:stream';
-import type { ServerResponse } from 'node:http';
+import type { Readable, Transform } from 'node:stream';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { Dispatcher } from 'undici';
 import type { Context } from '../../models/Context.ts';
 import type { PackageInfo } from '../../platform/PackageInfo.ts';
@@ -42,6 +42,18 @@ function contentEncoding(rawHeaders: Buffer[]): string | undefined {
   return encoding;
 }
 
+/** The answer's headers as they came on the wire (name spelling kept); from the parsed map when undici keeps none. */
+function rawHeadersOf(controller: Dispatcher.DispatchController, headers: IncomingHttpHeaders): Buffer[] {
+  const raw = controller.rawHeaders;
+  if (Array.isArray(raw) && (raw.length === 0 || Buffer.isBuffer(raw[0]))) return raw as Buffer[];
+  const out: Buffer[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) out.push(Buffer.from(name, 'latin1'), Buffer.from(one, 'latin1'));
+  }
+  return out;
+}
+
 const RELAY = Symbol('relay');
 type Tagged = { [RELAY]?: Relay };
 
@@ -50,7 +62,7 @@ function onLocalClose(this: ServerResponse & Tagged): void {
   this[RELAY]?.localClosed();
 }
 function onSinkDrain(this: NodeJS.WritableStream & Tagged): void {
-  this[RELAY]?.resumeUpstream?.();
+  this[RELAY]?.controller?.resume();
 }
 function onDecoderError(this: NodeJS.WritableStream & Tagged, error: Error): void {
   this[RELAY]?.fail(error);
@@ -65,14 +77,13 @@ function flushHeld(relay: Relay): void {
 /**
  * A forward written straight into the local response from undici's callbacks, with no promise
  * hop in between: the head goes out with the body's first chunk (at the latest one tick after
- * it arrived) and each further chunk as it is parsed. A false from write pauses the platform's
- * side until the local side drains.
+ * it arrived) and each further chunk as it is parsed. A full local side pauses the platform's
+ * side until it drains; the local side going away aborts the platform's; a failure ends both.
  */
 class Relay implements Dispatcher.DispatchHandler {
-  private abortUpstream: ((reason?: Error) => void) | null = null;
-  resumeUpstream: (() => void) | null = null;
+  controller: Dispatcher.DispatchController | null = null;
   private sink: NodeJS.WritableStream & Tagged;
-  private decoding = false;
+  private decoder: (Transform & Tagged) | null = null;
   private settled = false;
   private localGone = false;
   private status = 0;
@@ -94,7 +105,6 @@ class Relay implements Dispatcher.DispatchHandler {
     if (this.res.writableFinished) return;
     // The web view went away: stop the platform's side too.
     this.localGone = true;
-    this.abortUpstream?.(new Error('local client closed'));
     this.fail(new Error('local client closed before the answer was complete'));
   }
 
@@ -104,43 +114,45 @@ class Relay implements Dispatcher.DispatchHandler {
     this.resolve();
   }
 
+  /** Ends both sides: the platform's request is aborted, and a local answer already begun is cut. */
   fail(error: Error): void {
     if (this.settled) return;
     this.settled = true;
-    this.abortUpstream?.(error);
+    if (this.controller && !this.controller.aborted) this.controller.abort(error);
+    this.decoder?.destroy();
+    if (this.res.headersSent && !this.res.writableFinished) this.res.destroy();
     this.reject(error);
   }
 
-  onConnect(abort: (reason?: Error) => void): void {
-    this.abortUpstream = abort;
-    if (this.localGone) abort(new Error('local client closed'));
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.localGone) controller.abort(new Error('local client closed'));
   }
 
-  onHeaders(status: number, rawHeaders: Buffer[], resume: () => void): boolean {
-    if (this.settled) return false;
-    this.resumeUpstream = resume;
+  onResponseStart(controller: Dispatcher.DispatchController, status: number, parsed: IncomingHttpHeaders): void {
+    if (this.settled) return;
     const res = this.res;
     if (res.headersSent) {
       this.fail(new Error('Header already sent'));
-      return false;
+      return;
     }
-    const decoder = decoderFor(contentEncoding(rawHeaders)) as (NodeJS.ReadWriteStream & Tagged) | null;
+    const rawHeaders = rawHeadersOf(controller, parsed);
+    const decoder = decoderFor(contentEncoding(rawHeaders)) as (Transform & Tagged) | null;
     const headers = HttpUtil.copyResponseHeaders(rawHeaders);
     if (!decoder) {
       // The head waits for the body's first chunk: a body that comes whole in one read then goes
       // out with its length in a single write instead of chunked.
       this.status = status;
       this.headers = headers;
-      return true;
+      return;
     }
-    if (!this.writeHead(status, headers)) return false;
-    this.decoding = true;
+    if (!this.writeHead(status, headers)) return;
+    this.decoder = decoder;
     decoder[RELAY] = this;
     decoder.on('error', onDecoderError);
     decoder.pipe(res);
     res.once('finish', onLocalFinish);
     this.sink = decoder;
-    return true;
   }
 
   private writeHead(status: number, headers: FlatHeaders): boolean {
@@ -161,26 +173,29 @@ class Relay implements Dispatcher.DispatchHandler {
     if (!this.writeHead(this.status, headers)) return;
     const first = this.first;
     this.first = null;
-    if (first && !this.res.write(first)) this.res.once('drain', onSinkDrain);
+    if (first && !this.res.write(first)) this.pauseUntilDrained(this.res);
   }
 
-  onData(chunk: Buffer): boolean {
-    if (this.settled) return false;
+  private pauseUntilDrained(sink: NodeJS.WritableStream & Tagged): void {
+    this.controller?.pause();
+    sink.once('drain', onSinkDrain);
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.settled) return;
     if (this.headers !== null) {
       if (this.first === null) {
         this.first = chunk;
         process.nextTick(flushHeld, this);
-        return true;
+        return;
       }
       this.flushHead();
-      if (this.settled) return false;
+      if (this.settled) return;
     }
-    if (this.sink.write(chunk)) return true;
-    this.sink.once('drain', onSinkDrain);
-    return false;
+    if (!this.sink.write(chunk)) this.pauseUntilDrained(this.sink);
   }
 
-  onComplete(): void {
+  onResponseEnd(): void {
     if (this.settled) return;
     const headers = this.headers;
     if (headers !== null) {
@@ -194,10 +209,10 @@ class Relay implements Dispatcher.DispatchHandler {
     } else {
       this.sink.end();
     }
-    if (!this.decoding) this.succeed();
+    if (!this.decoder) this.succeed();
   }
 
-  onError(error: Error): void {
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
     this.fail(error);
   }
 }
