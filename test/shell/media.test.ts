@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_USERS } from '../../devplatform/authRoutes.ts';
+import { tempDir } from '../support/TestApp.ts';
 import { waitFor } from '../support/waitFor.ts';
 import { browserSkip, callHandler, launchShell, type ShellEnv } from './support.ts';
+
+// Chromium's sound library keeps its runtime folder here; without one it makes a "pulse-*" folder in the temporary folder and leaves it.
+process.env.XDG_RUNTIME_DIR ??= tempDir('quira-runtime-');
 
 const ANA = DEMO_USERS[0]!;
 const BOOK = 'BOOK-005';
