@@ -2,21 +2,13 @@ import mime from 'mime-types';
 import { sendJson, type PlatformHosts, type PlatformRequest } from './http.ts';
 import type { SampleCatalog } from './catalog.ts';
 import { packageFiles } from './packages.ts';
-import { answerKeysOf, hasAnswerKeys, packageLayoutOf, SAMPLE_ASSESSMENT_LISTS, sectionFiles } from './sectionFiles.ts';
+import { packageLayoutOf, SAMPLE_ASSESSMENT_LISTS, sectionFiles } from './sectionFiles.ts';
 
 const refused = (r: PlatformRequest): boolean => {
   if (String(r.req.headers.authorization ?? '').startsWith('Bearer ')) return false;
   sendJson(r.res, 401, { message: 'Unauthorized' });
   return true;
 };
-
-/** The keys the platform holds for a section: those of the section whose files it carries. */
-function keysOf(catalog: SampleCatalog, sectionId: string): Array<Record<string, unknown>> | null {
-  const section = catalog.sections.get(sectionId);
-  if (!section) return null;
-  const origin = (section.sourceSectionId && catalog.sections.get(section.sourceSectionId)) || section;
-  return hasAnswerKeys(origin) ? answerKeysOf(origin) : [];
-}
 
 /** A body as the platform serves it online: its package references made addresses of the section's assets. */
 export function onlineBody(html: string, sectionId: string): string {
@@ -42,6 +34,13 @@ export function installBodyRoutes(platform: PlatformHosts, catalog: SampleCatalo
       built.set(sectionId, entry);
     }
     return entry.files;
+  };
+  /** The keys the platform holds for a section: those of the package it publishes for it. */
+  const keysOf = (sectionId: string): Array<Record<string, unknown>> | null => {
+    const files = filesOf(sectionId);
+    if (!files) return null;
+    const file = files.get('answerkey.json');
+    return file ? JSON.parse(file.toString('utf8')) as Array<Record<string, unknown>> : [];
   };
   const publishedBody = (sectionId: string): string | null => {
     const files = filesOf(sectionId);
@@ -89,23 +88,23 @@ export function installBodyRoutes(platform: PlatformHosts, catalog: SampleCatalo
     list === null ? sendJson(r.res, 404, { message: 'Gabarito não encontrado' }) : sendJson(r.res, 200, list);
   for (const kind of ['find-by-section', 'find-by-subsection', 'find-by-range']) {
     api.route('GET', `/api/catalog/answer-key/${kind}`, (r) => {
-      if (!refused(r)) keys(r, keysOf(catalog, r.query.get('sectionId') ?? ''));
+      if (!refused(r)) keys(r, keysOf(r.query.get('sectionId') ?? ''));
     });
   }
   api.route('GET', '/api/catalog/answer-key/find-by-object', (r) => {
     if (refused(r)) return;
-    const all = keysOf(catalog, r.query.get('sectionId') ?? '');
+    const all = keysOf(r.query.get('sectionId') ?? '');
     keys(r, all && all.filter((k) => k.objectId === r.query.get('objectId')));
   });
   api.route('GET', '/api/catalog/answer-key/find-by-content', (r) => {
     if (refused(r)) return;
-    keys(r, catalog.sectionsOf(r.query.get('contentId') ?? '').flatMap((s) => keysOf(catalog, s.sectionId) ?? []));
+    keys(r, catalog.sectionsOf(r.query.get('contentId') ?? '').flatMap((s) => keysOf(s.sectionId) ?? []));
   });
   api.route('GET', '/api/catalog/answer-key/find-by-assessment-list', (r) => {
     if (refused(r)) return;
     const list = SAMPLE_ASSESSMENT_LISTS.find((l) => l.id === r.query.get('assessmentListId'));
     const items = (list?.items ?? []) as Array<{ itemId: string; sectionId: string }>;
-    keys(r, list ? items.flatMap((item) => (keysOf(catalog, item.sectionId) ?? []).filter((k) => k.parentAssessmentGroupId === item.itemId)) : null);
+    keys(r, list ? items.flatMap((item) => (keysOf(item.sectionId) ?? []).filter((k) => k.parentAssessmentGroupId === item.itemId)) : null);
   });
 
   api.routePrefix('GET', '/api/repository/assessment-lists/', (r) => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { unitAnswerKeys } from './bookKeys.ts';
 import { bookFiles, interactiveHtml, type BookUnit } from './bookPackage.ts';
 import { unitText } from './bookText.ts';
 import { ZipWriter, type ZipEntryInput } from './zipWriter.ts';
@@ -28,11 +29,11 @@ const SAMPLE_BOOK: BookUnit = { bookTitle: 'Livro de exemplo', unit: 1, text: un
 
 /**
  * The files of one section version by their path in its version folder: the book unit's HTML (and
- * PDF pages), its style sheet with url() references, its figures, an answer key and media of `mediaBytes`.
+ * PDF pages), its style sheet with url() references, its figures, the answer keys of its exercises and media of `mediaBytes`.
  */
 export function packageFiles(sectionId: string, versionId: string, mediaBytes = 256 * 1024, pages = [1, 2, 3], pdf = false, book = SAMPLE_BOOK): Map<string, Buffer> {
   const files = bookFiles(sectionId, book, pages, pdf);
-  files.set('answerkey.json', Buffer.from(JSON.stringify({ sectionId, answers: [{ id: 'q1', value: 'B' }, { id: 'q2', value: '42' }] })));
+  files.set('answerkey.json', Buffer.from(JSON.stringify(unitAnswerKeys(sectionId, book, pages), null, 1)));
   files.set('media/audio.bin', seededBytes(`${sectionId}/${versionId}`, mediaBytes));
   return files;
 }

@@ -116,8 +116,8 @@ function pdfHtml(origin: SampleSection): string[] {
   ];
 }
 
-/** Two keys per section, one per object and assessment group, with image sources of every kind. */
-export function answerKeysOf(origin: SampleSection): Array<Record<string, unknown>> {
+/** The hand-laid sample's keys: two per section, one per object and assessment group, with image sources of every kind. */
+function answerKeysOf(origin: SampleSection): Array<Record<string, unknown>> {
   const id = origin.sectionId;
   return [
     {
@@ -132,7 +132,7 @@ export function answerKeysOf(origin: SampleSection): Array<Record<string, unknow
 }
 
 /** Whether the package of a sample section carries answer keys: the third unit of each book has none. */
-export const hasAnswerKeys = (origin: SampleSection): boolean => !origin.sectionId.endsWith('-S3');
+const hasAnswerKeys = (origin: SampleSection): boolean => !origin.sectionId.endsWith('-S3');
 
 /**
  * The files of a sample section's package, by their path inside it. A section taken from another

@@ -145,6 +145,41 @@ describe('annotations and comments', () => {
     });
   });
 
+  describe('a section taken from no other book is its own source', () => {
+    const added: Record<string, string> = {};
+    before(async () => {
+      await env.section('OWN', { contentId: 'OWNBOOK', sourceSectionId: null });
+      for (const [name, shared, highlightId] of [['note', false, null], ['highlight', false, 'H1'], ['shared', true, null]] as const) {
+        const answer = await add({ contentId: 'OWNBOOK', sectionId: 'OWN', type: 'NOTE', message: name, shared, ...(highlightId ? { highlightId } : {}) });
+        assert.equal(answer.status, 200, name);
+        added[name] = answer.json().id;
+      }
+    });
+
+    it('an annotation added in it is kept under its own id', async () => {
+      const stored = await store().getDocument(`Annotation:${added.note}`);
+      assert.deepEqual([stored?.sectionId, stored?.contentId], ['OWN', 'OWNBOOK']);
+    });
+
+    const listings: Array<[string, string, string[]]> = [
+      ['the notebook', `${NOTEBOOK}?sectionId=OWN`, ['note', 'highlight']],
+      ['the discussion', `${DISCUSSION}?sectionId=OWN`, ['shared']],
+      ['the reading view of the book, offline', `${PATH}/find-content-annotations?contentId=OWNBOOK`, ['note', 'highlight', 'shared']],
+      ['the reading view of the section, offline', `${PATH}/find-content-annotations?contentId=OWNBOOK&sectionId=OWN`, ['note', 'highlight', 'shared']],
+      ['a highlight, offline', `${PATH}/find-content-annotations?contentId=OWNBOOK&sectionId=OWN&highlightId=H1`, ['highlight']],
+    ];
+    for (const [name, path, expected] of listings) {
+      it(`${name} lists them`, async () => {
+        await env.test.setOnline(!path.includes('find-content-annotations'));
+        const answer = path.includes('find-content-annotations') ? await env.send('GET', path) : await env.send('POST', path, {});
+        assert.equal(answer.status, 200);
+        const list = answer.json();
+        const ids = (Array.isArray(list) ? list : list.content).map((a: { id: string }) => a.id);
+        assert.deepEqual(ids.sort(), expected.map((name) => added[name]).sort());
+      });
+    }
+  });
+
   describe('listings', () => {
     const doc = (id: string, fields: Record<string, unknown>) => store().save({
       id: `Annotation:${id}`,

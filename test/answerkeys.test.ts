@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SAMPLE_ASSESSMENT_LISTS } from '../devplatform/sectionFiles.ts';
+import { unitAnswerKeys } from '../devplatform/bookKeys.ts';
+import { packageLayoutOf, SAMPLE_ASSESSMENT_LISTS } from '../devplatform/sectionFiles.ts';
 import { startCatalogApp, type CatalogApp } from './support/catalogApp.ts';
 import { documentsFrom, downloadByHand } from './support/sectionPackages.ts';
+import { waitFor } from './support/waitFor.ts';
 
 const ASSETS = '/api/catalog/content-assets/';
 type Key = { id: string; objectId: string; explanation?: string };
@@ -16,6 +18,11 @@ describe('answer keys and assessment lists', () => {
   const asked = (kind: string) => env.received(`/api/catalog/answer-key/${kind}`);
   const offline = <T>(work: () => Promise<T>) => env.offline(work);
   let s1Dir = '';
+  /** The keys of the package the platform publishes for a section, which its answer-key API answers. */
+  const published = (sectionId: string) => {
+    const { book, pages } = packageLayoutOf(env.catalog, sectionId);
+    return unitAnswerKeys(sectionId, book!, pages!);
+  };
 
   before(async () => {
     env = await startCatalogApp();
@@ -57,7 +64,7 @@ describe('answer keys and assessment lists', () => {
       assert.deepEqual([none.status, none.text], [200, '[]']);
     });
     const before = asked('find-by-object');
-    assert.deepEqual(ids(await keys('find-by-object', 'sectionId=BOOK-001-S1&objectId=BOOK-001-S1-OBJ1')), ['BOOK-001-S1-K1']);
+    assert.deepEqual(ids(await keys('find-by-object', 'sectionId=BOOK-001-S1&objectId=p-2')), ['BOOK-001-S1-K2']);
     assert.equal(asked('find-by-object'), before + 1);
   });
 
@@ -83,7 +90,7 @@ describe('answer keys and assessment lists', () => {
 
   it('by content: online each listed section\'s keys from the platform; offline the stored sections\' files', async () => {
     const online = await keys('find-by-content', 'contentId=BOOK-001');
-    assert.deepEqual(ids(online), ['BOOK-001-S1-K1', 'BOOK-001-S1-K2', 'BOOK-001-S2-K1', 'BOOK-001-S2-K2']);
+    assert.deepEqual(ids(online), env.catalog.sectionsOf('BOOK-001').flatMap((s) => published(s.sectionId).map((k) => k.id)));
     const local = await offline(() => keys('find-by-content', 'contentId=BOOK-001'));
     assert.deepEqual(ids(local), ['BOOK-001-S1-K1', 'BOOK-001-S1-K2', 'BOOK-001-S2-K1', 'BOOK-001-S2-K2']);
     assert.ok(local.text.includes(`${ASSETS}BOOK-001-S2/img/key1.png`));
@@ -102,6 +109,32 @@ describe('answer keys and assessment lists', () => {
     const before = asked('find-by-assessment-list');
     assert.deepEqual(ids(await keys('find-by-assessment-list', 'assessmentListId=LIST-001')), ['BOOK-001-S1-K1', 'BOOK-002-S1-K2']);
     assert.equal(asked('find-by-assessment-list'), before + 1);
+  });
+
+  it('a section the engine downloaded: offline, the keys of its exercises, as the platform gives them online', async () => {
+    // One of its exercises asks about the unit's chart, and its key shows the figure.
+    const sectionId = 'BOOK-026-S1';
+    await env.test.services.contentService.download('BOOK-026');
+    await waitFor(() => env.test.services.downloads.idle, 'the engine to go idle');
+    const online = (await keys('find-by-section', `sectionId=${sectionId}`)).json() as Array<Key & { answer: string }>;
+    const body = await offline(() => env.test.fetch(`/api/catalog/content-body/get-by-section?sectionId=${sectionId}`));
+    const local = await offline(() => keys('find-by-section', `sectionId=${sectionId}`));
+    assert.equal(local.status, 200);
+    const rewritten = (text: string) => text.replace(/src="(?!\/|https?:|data:)/g, `src="${ASSETS}${sectionId}/`);
+    assert.deepEqual(local.json(), online.map((k) => ({ ...k, explanation: rewritten(k.explanation!) })));
+    assert.ok(online.length > 1);
+    for (const key of online) {
+      assert.ok(body.text.includes(`v-quira-object="${key.objectId}"`), `the body has the exercise ${key.objectId}`);
+      assert.match(key.answer, /^<p>\S.*<\/p>$/);
+    }
+    const [first, second] = online;
+    const one = await offline(() => keys('find-by-object', `sectionId=${sectionId}&objectId=${second!.objectId}`));
+    assert.deepEqual(ids(one), [second!.id]);
+    // A figure in an explanation is the package's own, served from the device.
+    const figure = /src="([^"]+)"/.exec((local.json() as Key[]).map((k) => k.explanation).join(''))?.[1];
+    assert.equal(figure, `${ASSETS}${sectionId}/images/figure-1.png`);
+    assert.equal((await offline(() => env.test.fetch(figure!))).status, 200);
+    assert.notEqual(first!.id, second!.id);
   });
 
   it('an answer-key file that is not a JSON list fails the request, and the server goes on serving', async () => {

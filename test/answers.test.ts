@@ -16,7 +16,8 @@ describe('answers', () => {
     env = await startLearnerApp();
     await env.section('S1', { sourceSectionId: 'SRC-1', position: 1 });
     await env.section('S2', { sourceSectionId: 'SRC-2', position: 0 });
-    await env.section('S-NOSRC', { sourceSectionId: null });
+    // Taken from no other book: its own source.
+    await env.section('S-NOSRC', { sourceSectionId: null, position: 2 });
     await env.content('BOOK');
   });
   after(() => env.close());
@@ -129,16 +130,21 @@ describe('answers', () => {
       assert.equal((await answerDocs()).length, before);
     });
 
-    it('by the id of a content section known locally deletes the answer kept under its source section id', async () => {
-      await save({ contentId: 'BOOK', sectionId: 'SRC-2', objectId: 'DEL' });
-      assert.equal((await env.send('DELETE', PATH, { contentId: 'BOOK', sectionId: 'S2', objectId: 'DEL' })).status, 200);
-      assert.equal(await store().getDocument(`Answer:${USER}_SRC-2_DEL`), null);
-    });
+    const removals: Array<[string, string, string]> = [
+      ['by the id of a content section known locally deletes the answer kept under its source section id', 'SRC-2', 'S2'],
+      ['by the id of a section with no source section id deletes the answer kept under its own', 'S-NOSRC', 'S-NOSRC'],
+    ];
+    for (const [name, kept, named] of removals) {
+      it(name, async () => {
+        await save({ contentId: 'BOOK', sectionId: kept, objectId: 'DEL' });
+        assert.equal((await env.send('DELETE', PATH, { contentId: 'BOOK', sectionId: named, objectId: 'DEL' })).status, 200);
+        assert.equal(await store().getDocument(`Answer:${USER}_${kept}_DEL`), null);
+      });
+    }
 
     const bad: Array<[string, unknown, number, string]> = [
       ['no object id', { contentId: 'BOOK', sectionId: 'S2' }, 400, '{"message":"\\"objectId\\" is required"}'],
       ['a numeric content id', { contentId: 1, sectionId: 'S2', objectId: 'O' }, 400, '{"message":"\\"contentId\\" must be text or absent"}'],
-      ['a section without a source section id', { contentId: 'BOOK', sectionId: 'S-NOSRC', objectId: 'O' }, 500, ''],
     ];
     for (const [name, body, status, text] of bad) {
       it(`with ${name} answers ${status}`, async () => {
@@ -152,6 +158,18 @@ describe('answers', () => {
     before(async () => {
       await save({ contentId: 'BOOK', sectionId: 'SRC-1', objectId: 'O2', data: 'two' });
       await save({ contentId: 'BOOK', sectionId: 'SRC-2', objectId: 'O1', data: 'in S2' });
+      // The front end saves under the section's own id when it names no source.
+      await save({ contentId: 'BOOK', sectionId: 'S-NOSRC', objectId: 'O1', data: 'own' });
+    });
+
+    it('a section with no source section id is its own: every section query answers its answers, online and offline', async () => {
+      for (const online of [true, false]) {
+        await env.test.setOnline(online);
+        for (const kind of ['section', 'subsection', 'range', 'object']) {
+          const answer = await env.send('GET', `${PATH}/find-by-${kind}?sectionId=S-NOSRC`);
+          assert.deepEqual([answer.status, answer.json().map((a: any) => [a.sectionId, a.data])], [200, [['S-NOSRC', 'own']]], `${kind} ${online}`);
+        }
+      }
     });
 
     it('the section, subsection, range and object queries answer the whole section from the store, online too', async () => {
@@ -170,7 +188,6 @@ describe('answers', () => {
     const statuses: Array<[string, string, number]> = [
       ['an unknown section (offline)', `${PATH}/find-by-range?sectionId=UNKNOWN`, 404],
       ['no section id', `${PATH}/find-by-object`, 400],
-      ['a section without a source section id', `${PATH}/find-by-section?sectionId=S-NOSRC`, 500],
       ['an unknown content', `${PATH}/find-by-content?contentId=NOBOOK`, 404],
       ['no content id', `${PATH}/find-by-content`, 400],
     ];
@@ -184,13 +201,9 @@ describe('answers', () => {
     it('offline, the whole content lists its sections\' answers in section order, asking the platform nothing', async () => {
       await env.test.setOnline(false);
       const calls = env.platformCalls();
-      const answer = await env.send('GET', `${PATH}/find-by-content?contentId=BOOK`);
-      assert.equal(answer.status, 500, 'a section of the book without a source section id fails the request');
-      await env.test.services.databaseHelper.database.then((db) => db.delete('section', 'sectionId = ?', ['S-NOSRC']));
       const list = (await env.send('GET', `${PATH}/find-by-content?contentId=BOOK`)).json();
-      assert.deepEqual(list.map((a: any) => a.sectionId), ['SRC-2', 'SRC-1', 'SRC-1']);
+      assert.deepEqual(list.map((a: any) => a.sectionId), ['SRC-2', 'SRC-1', 'SRC-1', 'S-NOSRC']);
       assert.equal(env.platformCalls(), calls);
-      await env.section('S-NOSRC', { sourceSectionId: null });
     });
 
     it('a content whose sections hold no answers answers []', async () => {
@@ -223,9 +236,9 @@ describe('answers', () => {
       assert.deepEqual(forwarded, cases.filter(([online]) => online).map(([, p]) => p));
     });
 
-    it('an assessment list: each answer once however often its section is named; unknown sections by their own id', async (t) => {
+    it('an assessment list: each answer once however often its section is named; unknown sections, and those of no other book, by their own id', async (t) => {
       const lists: Record<string, unknown> = {
-        L1: { items: [{ sectionId: 'S1' }, { sectionId: 'S1' }, { sectionId: 'SRC-2' }] },
+        L1: { items: [{ sectionId: 'S1' }, { sectionId: 'S1' }, { sectionId: 'SRC-2' }, { sectionId: 'S-NOSRC' }] },
         NOITEMS: {},
         BADITEM: { items: ['S1'] },
       };
@@ -233,7 +246,7 @@ describe('answers', () => {
       t.mock.method(env.test.services.assessmentListService, 'fromPlatform', standIn);
       t.mock.method(env.test.services.assessmentListService, 'fromDevice', standIn);
       const answer = await env.send('GET', `${PATH}/find-by-assessment-list?assessmentListId=L1`);
-      assert.deepEqual(answer.json().map((a: any) => `${a.sectionId}/${a.objectId}`).sort(), ['SRC-1/O1', 'SRC-1/O2', 'SRC-2/O1']);
+      assert.deepEqual(answer.json().map((a: any) => `${a.sectionId}/${a.objectId}`).sort(), ['S-NOSRC/O1', 'SRC-1/O1', 'SRC-1/O2', 'SRC-2/O1']);
       for (const id of ['NOPE', 'NOITEMS', 'BADITEM']) {
         assert.equal((await env.send('GET', `${PATH}/find-by-assessment-list?assessmentListId=${id}`)).status, 500, id);
       }

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { authState, DEMO_DOMAIN_ID } from '../devplatform/authRoutes.ts';
 import { CYCLE_MEDIO } from '../devplatform/catalog.ts';
 import {
-  COURSE_ART, COURSE_FIS, COURSE_MAT, COURSE_POR, sampleClasswork, SCHOOL, seedClasswork, STUDENT, UNIT,
+  CLASSMATES, COURSE_ART, COURSE_FIS, COURSE_MAT, COURSE_POR, sampleClasswork, SCHOOL, seedClasswork, STUDENT, UNIT,
 } from '../devplatform/classwork.ts';
 import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';
 import { waitFor } from './support/waitFor.ts';
@@ -71,10 +71,20 @@ describe('classwork, courses and trails from the replicated documents', () => {
       });
     }
 
-    it('answers the page envelope of the second page with this page counted as the total', async () => {
-      const page = (await get(`/api/classwork/assignments?courseId=${COURSE_MAT}&page=1&size=10&sort=id`)).json();
-      assert.deepEqual([page.number, page.size, page.numberOfElements, page.totalElements, page.first, page.empty], [1, 10, 10, 10, false, false]);
-    });
+    const envelopes: Array<[string, string, unknown[]]> = [
+      ['the second page of three', `courseId=${COURSE_MAT}&page=1&size=10&sort=id`, [1, 10, 10, matAssignments.length, 3, false, false, false]],
+      ['the last page, part full', `courseId=${COURSE_MAT}&page=2&size=10&sort=id`, [2, 10, matAssignments.length - 20, matAssignments.length, 3, false, true, false]],
+      ['a page past the end', `courseId=${COURSE_MAT}&page=9&size=10`, [9, 10, 0, matAssignments.length, 3, false, true, true]],
+      ['filtered by status', `classworkStatus=CLOSED&courseId=${COURSE_MAT}&size=2`,
+        [0, 2, 2, matAssignments.filter((a) => a.status === 'CLOSED').length, Math.ceil(matAssignments.filter((a) => a.status === 'CLOSED').length / 2), true, false, false]],
+      ['nothing matches', 'courseId=NO-COURSE', [0, 100, 0, 0, 0, true, true, true]],
+    ];
+    for (const [name, query, expected] of envelopes) {
+      it(`the page envelope counts every match: ${name}`, async () => {
+        const page = (await get(`/api/classwork/assignments?${query}`)).json();
+        assert.deepEqual([page.number, page.size, page.numberOfElements, page.totalElements, page.totalPages, page.first, page.last, page.empty], expected);
+      });
+    }
 
     it('writes an integer grade as a real, and a fractional one as it is', async () => {
       const whole = await get(`/api/classwork/assignments/${COURSE_MAT}-A01`);
@@ -152,6 +162,44 @@ describe('classwork, courses and trails from the replicated documents', () => {
         assert.deepEqual([answer.status, answer.text], [404, '']);
       });
     }
+  });
+
+  describe('online, with the platform\'s API dropping connections while the sync gateway answers', () => {
+    const cases: Array<[string, string, (answer: { json(): any }) => unknown, unknown]> = [
+      ['the assignments', `/api/classwork/assignments?courseId=${COURSE_MAT}&size=5&sort=id`,
+        (a) => [a.json().content.length, a.json().totalElements], [5, matAssignments.length]],
+      ['an assignment', `/api/classwork/assignments/${COURSE_MAT}-A01`, (a) => a.json().id, `${COURSE_MAT}-A01`],
+      ['the worksheets', `/api/classwork/worksheets?courseId=${COURSE_MAT}`, (a) => a.json().content.length, matWorksheets.length],
+      ['a worksheet by its assignment', `/api/classwork/worksheets/find-worksheet-by-assignment/${COURSE_MAT}-A06`,
+        (a) => [a.json().id, a.json().hasAccess], [`${COURSE_MAT}-A06`, true]],
+    ];
+    for (const [name, path, pick, expected] of cases) {
+      it(`${name}: what the device holds, the failure reported once`, async () => {
+        await test().setOnline(true);
+        env.platform.api.setUnreachable(true);
+        try {
+          const before = test().crashes.reports.length;
+          const answer = await get(path);
+          assert.deepEqual([answer.status, answer.headers['cache-control'], pick(answer)], [200, 'no-cache', expected]);
+          assert.equal(test().crashes.reports.length, before + 1);
+        } finally {
+          env.platform.api.setUnreachable(false);
+          await test().setOnline(false);
+        }
+      });
+    }
+
+    it('a refusal of the platform is its answer, not the device\'s', async () => {
+      await test().setOnline(true);
+      env.platform.api.fault('/api/classwork/assignments', { status: 503, body: '{"message":"busy"}' });
+      try {
+        const answer = await get(`/api/classwork/assignments?courseId=${COURSE_MAT}`);
+        assert.deepEqual([answer.status, answer.text], [503, '{"message":"busy"}']);
+      } finally {
+        env.platform.api.fault('/api/classwork/assignments', null);
+        await test().setOnline(false);
+      }
+    });
   });
 
   describe('courses, the same online and offline', () => {
@@ -334,6 +382,24 @@ describe('classwork, courses and trails from the replicated documents', () => {
       await replicate(() => env.platform.gateway.putDocument(a), async () => (await assignmentIds()).includes('COURSE-MAT-NEW'), 'new assignment');
       const answer = await get('/api/classwork/assignments/COURSE-MAT-NEW');
       assert.deepEqual([answer.status, answer.json().name], [200, 'Lista extra']);
+    });
+
+    it('answers the session student\'s worksheet of an assignment, not a classmate\'s kept before it', async () => {
+      const own = SAMPLE.find((d) => d.type === 'Worksheet' && (d.assignment as { id: string }).id === `${COURSE_MAT}-A01`)!;
+      const classmate = { ...own, _id: `worksheet-${COURSE_MAT}-A01-${CLASSMATES[0]!.id}`, id: 'W-CLASSMATE', user: CLASSMATES[0] };
+      const worksheets = async () => (await helper().query({ type: 'Worksheet' })).map((w) => w.id);
+      // The classmate's lands in the store first, the student's own (written again) after it.
+      await replicate(() => env.platform.gateway.deleteDocument(own._id), async () => !(await worksheets()).includes(own.id), 'removal');
+      await replicate(() => env.platform.gateway.putDocument(classmate), async () => (await worksheets()).includes('W-CLASSMATE'), 'classmate');
+      const { _rev: _, ...again } = own as Record<string, unknown>;
+      await replicate(() => env.platform.gateway.putDocument({ ...again, _id: own._id }), async () => (await worksheets()).includes(own.id), 'own again');
+      const view = (await get(`/api/classwork/worksheets/find-worksheet-by-assignment/${COURSE_MAT}-A01`)).json();
+      assert.deepEqual([view.worksheet.id, view.worksheet.user.id], [own.id, STUDENT.id]);
+      // Only a classmate has one: the student has none.
+      const assignment = { ...(own.assignment as Record<string, unknown>), id: `${COURSE_MAT}-THEIRS` };
+      await replicate(() => env.platform.gateway.putDocument({ ...classmate, _id: 'worksheet-theirs', id: 'W-THEIRS', assignment }),
+        async () => (await worksheets()).includes('W-THEIRS'), 'classmate only');
+      assert.equal((await get(`/api/classwork/worksheets/find-worksheet-by-assignment/${COURSE_MAT}-THEIRS`)).status, 404);
     });
 
     it('forgets an assignment deleted at the peer', async () => {

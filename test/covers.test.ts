@@ -70,14 +70,43 @@ describe('content covers', () => {
     assert.equal(missing.status, 404);
   });
 
-  it('a stored content without a file asks the platform for the stored hash; offline that is a 500', async () => {
+  it('a stored content without a file asks the platform for the stored hash and keeps its image, which answers offline', async () => {
     const content = await stored('BOOK-001');
     env.platform.api.received.length = 0;
-    assert.equal((await cover('BOOK-001', 'OLD-HASH')).status, 200);
+    const online = await cover('BOOK-001', 'OLD-HASH');
+    assert.equal(online.status, 200);
     assert.deepEqual(env.platform.api.received.map((r) => r.path), [`${coverPath('BOOK-001')}${content.coverHash}`]);
-    await env.test.setOnline(false);
-    assert.deepEqual([(await cover('BOOK-001', 'OLD-HASH')).status, (await cover('BOOK-001', 'OLD-HASH')).text], [500, '']);
-    await env.test.setOnline(true);
+    assert.deepEqual(readdirSync(path.join(coversDir(), 'BOOK-001')), [content.coverHash]);
+    const crashes = env.test.crashes.reports.length;
+    const offline = await env.offline(() => cover('BOOK-001', 'OLD-HASH'));
+    assert.deepEqual([offline.status, offline.headers['content-type'], offline.body], [200, online.headers['content-type'], online.body]);
+    assert.deepEqual(offline.body, env.catalog.covers.get('BOOK-001')!.bytes);
+    assert.deepEqual([env.platform.api.received.length, env.test.crashes.reports.length], [1, crashes]);
+  });
+
+  it('a refusal of the platform is passed on and nothing is kept', async () => {
+    await fetch('/api/catalog/contents/BOOK-005');
+    const hash = (await stored('BOOK-005')).coverHash!;
+    env.platform.api.fault(`${coverPath('BOOK-005')}${hash}`, { status: 503, body: 'busy' });
+    try {
+      const answer = await cover('BOOK-005', hash);
+      assert.deepEqual([answer.status, answer.text], [503, 'busy']);
+    } finally {
+      env.platform.api.fault(`${coverPath('BOOK-005')}${hash}`, null);
+    }
+    assert.equal(existsSync(path.join(coversDir(), 'BOOK-005')), false);
+  });
+
+  it('offline, a cover the device does not have is not found, and no failure is reported', async () => {
+    await fetch('/api/catalog/contents/BOOK-006');
+    const crashes = env.test.crashes.reports.length;
+    await env.offline(async () => {
+      for (const [id, what] of [['BOOK-006', 'a stored content without a file'], ['BOOK-008', 'a content not stored']]) {
+        const answer = await cover(id!, 'H');
+        assert.deepEqual([answer.status, answer.text, answer.headers['content-type']], [404, '', undefined], what);
+      }
+    });
+    assert.equal(env.test.crashes.reports.length, crashes);
   });
 
   it('a new cover replaces the old one; a failed fetch keeps it', async () => {
@@ -115,8 +144,9 @@ describe('content covers', () => {
     const userId = context.userId;
     delete context.userId;
     const before = env.platform.api.received.length;
+    const crashes = env.test.crashes.reports.length;
     assert.deepEqual([(await cover('BOOK-002', 'H')).status], [500]);
-    assert.equal(env.platform.api.received.length, before);
+    assert.deepEqual([env.platform.api.received.length, env.test.crashes.reports.length], [before, crashes]);
     context.userId = userId;
   });
 });

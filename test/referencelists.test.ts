@@ -66,13 +66,13 @@ describe('cycles, years and repository lists', () => {
     });
   }
 
-  it('a plain relay whose platform cannot be reached answers the forwarding\'s 500, not "[]"', async () => {
+  it('a relay whose platform cannot be reached answers what the device has, "[]", as offline', async () => {
     await env.signIn();
     const context = await env.test.services.contextService.getContext();
     const domainUrl = context.domainUrl;
     context.domainUrl = '127.0.0.1:9';
     const answer = await fetch('/api/school-system/years/tree');
     context.domainUrl = domainUrl;
-    assert.deepEqual([answer.status, answer.text], [500, '']);
+    assert.deepEqual([answer.status, answer.text, answer.headers['cache-control']], [200, '[]', 'no-cache']);
   });
 });

@@ -184,6 +184,11 @@ export class CouchbaseHelper implements DocumentStoreControl {
     return this.openDatabase().query(query);
   }
 
+  /** How many documents the query would list, without reading them. */
+  async count(query: DocumentQuery): Promise<number> {
+    return this.openDatabase().count(query);
+  }
+
   /** The query's documents in batches of `size`, all from the database open when the first is read. */
   async *batches(query: DocumentQuery, size: number): AsyncGenerator<Properties[]> {
     yield* this.openDatabase().batches(query, size);

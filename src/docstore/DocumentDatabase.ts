@@ -190,6 +190,13 @@ export class DocumentDatabase {
     });
   }
 
+  async count(query: DocumentQuery): Promise<number> {
+    return this.track('a count', async () => {
+      await this.indexReady();
+      return this.index.count(query);
+    });
+  }
+
   /**
    * The query's documents a batch at a time, so a long listing never holds more than a batch:
    * which documents and in what order is read once at the start, each batch as it is when read.

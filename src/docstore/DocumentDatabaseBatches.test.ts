@@ -40,6 +40,11 @@ describe('document database listings in batches', () => {
     });
   }
 
+  it('counts the documents each query matches, whatever its order and paging', async () => {
+    const counts = await Promise.all(queries.map(([, query]) => db.count(query)));
+    assert.deepEqual(counts, [7, 4, 7, 7, 3, 0, 3, 1]);
+  });
+
   it('lists what it found at the start, each document as it is when its batch is read', async () => {
     const listing = db.batches({ type: 'Note', orderBy: { property: 'at' } }, 2);
     const first = await listing.next();

@@ -129,6 +129,12 @@ export class QueryIndex {
     return rows.map((row) => JSON.parse(row.json) as Properties);
   }
 
+  /** How many documents meet the query's type and conditions, whatever its order and paging. */
+  count(query: DocumentQuery): number {
+    const sql = this.select({ type: query.type, ...(query.where ? { where: query.where } : {}) }, 'COUNT(*)');
+    return sql === null ? 0 : (this.statement(sql.text).pluck().get(...sql.params) as number);
+  }
+
   /** Where the query's documents are, in answer order: a list of row ids, far smaller than the documents. */
   places(query: DocumentQuery): number[] {
     const sql = this.select(query, 'rowid');

@@ -35,8 +35,10 @@ export class WorksheetRepository {
     }
   }
 
-  async findByAssignmentId(assignmentId: string): Promise<Worksheet | null> {
-    const [row] = await this.store.query({ type: Worksheet.TYPE, where: [{ property: 'assignment.id', equals: assignmentId }], limit: 1 });
+  /** The student's own worksheet of the assignment: a device may also hold classmates' worksheets of it. */
+  async findByAssignmentId(assignmentId: string, studentId: string): Promise<Worksheet | null> {
+    const where: Condition[] = [{ property: 'assignment.id', equals: assignmentId }, { property: 'user.id', equals: studentId }];
+    const [row] = await this.store.query({ type: Worksheet.TYPE, where, limit: 1 });
     if (!row) return null;
     const worksheet = Worksheet.fromMap(row);
     worksheet.hasAccess = await this.access.hasAcess(worksheet);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
@@ -121,19 +121,32 @@ export class ContentService {
   async saveContentCover(content: Content): Promise<void> {
     const context = await this.deps.contextService.getContext();
     if (!content.coverHash) throw new Error(`content ${content.contentId} has no cover hash`);
-    const covers = new CoverFiles(this.deps.documents.root);
-    const file = covers.file(content.contentId, content.coverHash);
+    // Checked before anything is fetched: a name that would leave covers/ is never asked for.
+    new CoverFiles(this.deps.documents.root).file(content.contentId, content.coverHash);
     const response = await this.fetchCover(context, content.contentId, content.coverHash, ONLY_OK);
+    await this.writeCoverFile(content.contentId, content.coverHash, response.body);
+  }
+
+  /**
+   * Writes `body` as the content's one cover file and answers its path. It replaces a file of the
+   * same name in one step, so a reader of it never finds it missing; the content's other covers go after.
+   */
+  async writeCoverFile(contentId: string, coverHash: string, body: NodeJS.ReadableStream): Promise<string> {
+    const covers = new CoverFiles(this.deps.documents.root);
+    const file = covers.file(contentId, coverHash);
     await mkdir(covers.root, { recursive: true });
     const partial = path.join(covers.root, `.${randomBytes(8).toString('hex')}.part`);
     try {
-      await pipeline(response.body, createWriteStream(partial));
-      await rm(covers.directory(content.contentId), { recursive: true, force: true });
+      await pipeline(body, createWriteStream(partial));
       await mkdir(path.dirname(file), { recursive: true });
       await rename(partial, file);
     } finally {
       await rm(partial, { force: true });
     }
+    for (const name of await readdir(path.dirname(file))) {
+      if (name !== coverHash) await rm(path.join(path.dirname(file), name), { recursive: true, force: true });
+    }
+    return file;
   }
 
   /** Covers are fetched anonymously: no headers of the session. */

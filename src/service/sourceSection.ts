@@ -1,17 +1,12 @@
-import { AppException } from '../exceptions/AppException.ts';
 import type { Section } from '../models/Section.ts';
 import type { SectionService } from './SectionService.ts';
 
-export class MissingSourceSectionException extends AppException {
-  constructor(sectionId: string | null | undefined) {
-    super('MISSING_SOURCE_SECTION', `section ${sectionId ?? '?'} has no source section id`);
-  }
-}
-
-/** Answers and annotations are kept under the platform's source section id; a section without one cannot be read. */
+/**
+ * Answers and annotations are kept under the platform's source section id; a section taken from
+ * no other book has none, and is its own source.
+ */
 export function sourceSectionIdOf(section: Pick<Section, 'sectionId' | 'sourceSectionId'>): string {
-  if (!section.sourceSectionId) throw new MissingSourceSectionException(section.sectionId);
-  return section.sourceSectionId;
+  return section.sourceSectionId || section.sectionId;
 }
 
 /**

@@ -69,12 +69,13 @@ describe('classwork and trails in the app window', { skip: browserSkip }, () => 
   }
 
   /** Sorting by name and turning to the second page, as a student on either side of the network. */
-  async function sortAndPage(page: Page, online: boolean): Promise<void> {
+  async function sortAndPage(page: Page): Promise<void> {
     await page.getByLabel('Ordenar por').selectOption('name,asc');
     await waitUntil(async () => JSON.stringify(await rowNames(page)) === JSON.stringify(byName.slice(0, 10)), 'the first ten by name');
     await page.getByRole('button', { name: 'Próxima' }).click();
     await waitUntil(async () => JSON.stringify(await rowNames(page)) === JSON.stringify(byName.slice(10, 20)), 'the second ten by name');
-    assert.equal(await page.locator('#assignments-summary').textContent(), `Tarefas 11 a 20${online ? ` de ${MAT.length}` : ''}`);
+    // Offline too the page envelope counts every match.
+    assert.equal(await page.locator('#assignments-summary').textContent(), `Tarefas 11 a 20 de ${MAT.length}`);
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'assignments-title', 'focus returns to the list\'s heading');
     assert.match(page.url(), /ordem=name%2Casc&pagina=2$/);
     await page.getByRole('button', { name: 'Próxima' }).click();
@@ -138,7 +139,7 @@ describe('classwork and trails in the app window', { skip: browserSkip }, () => 
       await page.goBack();
       await page.getByRole('heading', { name: 'Matemática 1ª série A' }).waitFor();
       await waitUntil(async () => (await page.locator('table.assignments tbody tr').count()) === 10, 'a page of ten assignments');
-      await sortAndPage(page, true);
+      await sortAndPage(page);
       const marks = await page.locator('table.assignments tbody').textContent();
       for (const mark of ['Com atraso', 'Aguardando correção', '8,5 de 10', 'Em andamento', 'Não iniciada']) assert.ok(marks?.includes(mark), mark);
       await page.evaluate(() => window.scrollTo(0, 0));
@@ -181,7 +182,7 @@ describe('classwork and trails in the app window', { skip: browserSkip }, () => 
       try {
         await page.locator('#status[data-online="false"]').waitFor();
         await openCourse(page);
-        await sortAndPage(page, false);
+        await sortAndPage(page);
         await refusedWorksheet(page);
         await noViolations(page, 'a worksheet offline');
         await trailStep(page);

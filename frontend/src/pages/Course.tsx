@@ -22,13 +22,13 @@ interface Listing {
   items: Assignment[];
   number: number;
   more: boolean;
-  /** Known only where the answer counts every match (the platform's); offline a page counts itself. */
+  /** Known only where the answer counts every match; an answer whose total is its own page says nothing. */
   total: number | null;
 }
 
 /**
- * A page of the course's assignments. Offline the total counts this page only, so whether another
- * page follows is asked with a page of one item at the first offset past this one.
+ * A page of the course's assignments. Where its total counts this page only, whether another page
+ * follows is asked with a page of one item at the first offset past this one.
  */
 async function listAssignments(courseId: string, sort: string, status: string, number: number): Promise<Listing> {
   const base = `/api/classwork/assignments?courseId=${q(courseId)}&sort=${q(sort)}${status ? `&classworkStatus=${q(status)}` : ''}`;

@@ -23,7 +23,6 @@ export class FindContentAnnotationsQuery extends RelayFirstQuery<Pick<Services, 
     } else {
       found = await sections.findByContentId(context.domainId ?? '', context.userId ?? '', contentId);
     }
-    // Every source id first: a section on the device without one fails the request before anything is sent.
     const sources = found.filter((section) => hasReadableVersion(section)).map(sourceSectionIdOf);
     const annotations = concatBatches(sources, (sourceSectionId) => this.services.annotationRepository.findUnpagedInBatches({
       contentId, sectionId: sourceSectionId, objectId: q.get('objectId'), courseId: q.get('courseId'), highlightId: q.get('highlightId'),

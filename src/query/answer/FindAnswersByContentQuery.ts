@@ -14,7 +14,6 @@ export class FindAnswersByContentQuery extends RelayFirstQuery<Pick<Services, 'a
     const domainId = context.domainId ?? '';
     const userId = context.userId ?? '';
     if (!(await this.services.contentRepository.findByContentId(domainId, userId, contentId))) return this.sendEmpty(404);
-    // Every section's source id first: a section without one fails the request before anything is sent.
     const sources = (await this.services.sectionRepository.findByContentId(domainId, userId, contentId)).map(sourceSectionIdOf);
     const answers = concatBatches(sources, (source) => this.services.answerRepository.findBySectionIdInBatches(source));
     await streamJson(this.res, 200, mapBatches(noneIfFailingFirst(answers, (e) => this.recordFailure(e)), (answer) => answer.toMap()));

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { requiredParam } from '../../models/fields.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
+import { sourceSectionIdOf } from '../../service/sourceSection.ts';
 import type { Services } from '../../Services.ts';
 import { ContentTypeUtil } from '../../util/ContentTypeUtil.ts';
 import { DRAW_IMAGE, PencilKitFolderUtil, UnsafeDrawingIdException } from '../../util/PencilKitFolderUtil.ts';
@@ -17,8 +18,7 @@ export class GetPencilKitImageQuery extends RelayFirstQuery<Pick<Services, 'sect
     if (!section) return this.sendEmpty(404);
     let folder: PencilKitFolderUtil;
     try {
-      // A section taken from no other book is its own source.
-      folder = new PencilKitFolderUtil(this.services.documents.root, userId, section.sourceSectionId ?? section.sectionId, objectId);
+      folder = new PencilKitFolderUtil(this.services.documents.root, userId, sourceSectionIdOf(section), objectId);
     } catch (error) {
       if (error instanceof UnsafeDrawingIdException) return this.sendEmpty(400);
       throw error;

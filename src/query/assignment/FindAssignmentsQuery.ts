@@ -10,9 +10,11 @@ import type { Services } from '../../Services.ts';
 export class FindAssignmentsQuery extends RelayFirstQuery<Pick<Services, 'assignmentRepository'>> {
   protected async processOffline(): Promise<void> {
     const pageable = ListingRequest.read(this.request);
-    const assignments = this.services.assignmentRepository.findInBatches(this.request.query, pageable);
-    await streamJson(this.res, 200, mapBatches(assignments, (assignment) => assignment.toJson()), {
-      frame: PageablePage.frame(pageable, (n) => n), stringify: RealNumber.stringify,
+    const repository = this.services.assignmentRepository;
+    // Counted in the store, so the envelope tells every page there is without reading them.
+    const total = await repository.count(this.request.query);
+    await streamJson(this.res, 200, mapBatches(repository.findInBatches(this.request.query, pageable), (assignment) => assignment.toJson()), {
+      frame: PageablePage.frame(pageable, () => total), stringify: RealNumber.stringify,
     });
   }
 }

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { pipeline as nodePipeline } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 import type { Context } from '../../models/Context.ts';
@@ -27,7 +28,11 @@ export async function coverContentType(file: string, name: string): Promise<stri
   }
 }
 
-/** A content's cover: the saved file of a downloaded content, else the platform's image, not kept. */
+/**
+ * A content's cover: the file on the device when there is one. Otherwise the platform's image; of a
+ * content the device keeps it is kept too, so the cover is there offline. Offline, a cover the
+ * device does not have is not found.
+ */
 export class GetContentCoverQuery extends DeviceFirstHandler<Pick<Services, 'contentRepository' | 'contentService' | 'documents'>> {
   private session!: Context;
   private contentId = '';
@@ -37,57 +42,59 @@ export class GetContentCoverQuery extends DeviceFirstHandler<Pick<Services, 'con
     this.contentId = CatalogUtil.segmentFromEnd(this.request.path, 2);
     this.coverHash = CatalogUtil.segmentFromEnd(this.request.path);
     this.session = await this.context();
-    if (!this.session.userId) return this.sendInternalServerError();
+    // Nobody to look the content up for: nothing else is done, and nothing went wrong to report.
+    if (!this.session.userId) return this.sendEmpty(500);
     const content = this.session.domainId
       ? await this.services.contentRepository.findByContentId(this.session.domainId, this.session.userId, this.contentId)
       : null;
     // The stored hash names the file we saved, whatever version the front end asked for.
     if (content?.coverHash) this.coverHash = content.coverHash;
+    let file: string;
     try {
-      this.covers.file(this.contentId, this.coverHash);
+      file = new CoverFiles(this.services.documents.root).file(this.contentId, this.coverHash);
     } catch (error) {
       if (error instanceof UnsafeCoverNameException) return this.sendEmpty(400);
       throw error;
     }
-    return content ? this.fromDevice() : this.fromPlatform();
+    if (content && (await this.fromDevice(file))) return;
+    if (!this.isOnline) return this.sendEmpty(404);
+    return this.fromPlatform(content !== null);
   }
 
-  private get covers(): CoverFiles {
-    return new CoverFiles(this.services.documents.root);
-  }
-
-  private async fromDevice(): Promise<void> {
-    const file = this.covers.file(this.contentId, this.coverHash);
+  /** Answers the file; false when there is none. */
+  private async fromDevice(file: string): Promise<boolean> {
     let type: string;
     try {
       type = await coverContentType(file, this.coverHash);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EISDIR') return this.fromPlatform();
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EISDIR') return false;
       throw error;
     }
     this.header('Content-Type', type);
     this.status(200);
     await pipeline(createReadStream(file), this.res);
+    return true;
   }
 
-  private async fromPlatform(): Promise<void> {
-    if (!this.isOnline) return this.sendInternalServerError();
+  /** The platform's answer passed on; its image first kept on the device when `keep` says so. */
+  private async fromPlatform(keep: boolean): Promise<void> {
     try {
       const response = await this.services.contentService.fetchCover(this.session, this.contentId, this.coverHash);
       const encoding = response.headers['content-encoding'];
       const decoder = decoderFor(Array.isArray(encoding) ? encoding[0] : encoding);
+      const body: NodeJS.ReadableStream = decoder ? nodePipeline(response.body, decoder, () => {}) : response.body;
+      if (keep && response.statusCode === 200) {
+        const file = await this.services.contentService.writeCoverFile(this.contentId, this.coverHash, body);
+        if (await this.fromDevice(file)) return;
+        throw new Error(`cover ${file} went missing as it was kept`);
+      }
       this.copyPlatformHeaders(response);
       this.status(response.statusCode);
-      if (decoder) await pipeline(response.body, decoder, this.res);
-      else await pipeline(response.body, this.res);
+      await pipeline(body, this.res);
     } catch (error) {
       if (this.res.headersSent) throw error;
-      this.sendInternalServerError(error);
+      this.recordFailure(error);
+      this.sendEmpty(500);
     }
-  }
-
-  private sendInternalServerError(error?: unknown): void {
-    this.recordFailure(error);
-    this.sendEmpty(500);
   }
 }

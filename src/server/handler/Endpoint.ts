@@ -19,6 +19,7 @@ export interface EndpointServices {
 /** What every endpoint class has: its request, the services it uses (`S`), and the ways to answer. */
 export abstract class Endpoint<S = unknown> {
   private body: Promise<string> | null = null;
+  private platformCutOff = false;
 
   constructor(protected readonly request: LocalRequest, protected readonly services: EndpointServices & S) {}
 
@@ -26,7 +27,13 @@ export abstract class Endpoint<S = unknown> {
   abstract entry(): Promise<void>;
 
   protected get res() { return this.request.res; }
-  protected get isOnline(): boolean { return this.services.connectivity.isOnline; }
+  /** Offline, or cut off from the platform earlier in this request (see `cutOff`). */
+  protected get isOnline(): boolean { return !this.platformCutOff && this.services.connectivity.isOnline; }
+  /**
+   * The platform failed this request for a network reason: the rest of it is answered as offline,
+   * so the device's answer does not wait for the same dead network a second time.
+   */
+  protected cutOff(): void { this.platformCutOff = true; }
   protected context(): Promise<Context> { return this.services.contextService.getContext(); }
   protected recordFailure(error: unknown): void { this.services.crashReporter.recordError(error); }
 
@@ -68,15 +75,16 @@ export abstract class Endpoint<S = unknown> {
     return text === '' && !options.required ? {} : requestBodyObject(text);
   }
 
-  /** The one way to forward the request as it is; offline, or failing before the answer started, 500. */
+  /**
+   * The one way to forward the request as it is; offline, 500 at once. A failure before the answer
+   * started rejects, for the shape to answer: 500, or what the device holds where the shape has that.
+   */
   protected async relay(): Promise<void> {
     if (!this.isOnline) return this.sendEmpty(500);
-    await this.answering(500, async () => {
-      const context = await this.context();
-      const api = this.services.platformApi;
-      const target = api.target(context, this.request.path, this.request.query);
-      await ProxyRequest.relay(this.request, target, context, api.dispatcher, api.packageInfo, api.transferBodyMs);
-    });
+    const context = await this.context();
+    const api = this.services.platformApi;
+    const target = api.target(context, this.request.path, this.request.query);
+    await ProxyRequest.relay(this.request, target, context, api.dispatcher, api.packageInfo, api.transferBodyMs);
   }
 
   protected copyPlatformHeaders(response: { headers: Record<string, string | string[] | undefined> }): void {

@@ -1,4 +1,5 @@
 import { log } from '../../util/Log.ts';
+import { isNetworkFailure } from '../../util/NetworkFailure.ts';
 import type { LocalRequest } from '../LocalRequest.ts';
 import { Endpoint, type EndpointServices } from './Endpoint.ts';
 import { answerFailure, dropHeaders, requestFault } from './failures.ts';
@@ -10,7 +11,10 @@ export interface OnlineFirstOptions {
   logSteps?: boolean;
 }
 
-/** Online: the platform, falling back to local data when that fails; offline: local data. */
+/**
+ * Online: the platform, falling back to local data when that fails (a relay too, cut off before its
+ * answer started); offline: local data.
+ */
 export abstract class OnlineFirstQuery<S = unknown> extends Endpoint<S> {
   constructor(request: LocalRequest, services: EndpointServices & S, private readonly options: OnlineFirstOptions = {}) {
     super(request, services);
@@ -32,6 +36,7 @@ export abstract class OnlineFirstQuery<S = unknown> extends Endpoint<S> {
       if (this.res.headersSent || requestFault(error)) return answerFailure(this.res, error, 500, (e) => this.recordFailure(e));
       this.step('ERROR');
       this.recordFailure(error);
+      if (isNetworkFailure(error)) this.cutOff();
       dropHeaders(this.res);
       await this.offline();
     }

@@ -76,7 +76,7 @@ describe('endpoint shapes', () => {
       await reachable();
     });
 
-    it('relay first (years): relayed online, even a failing relay; an empty list offline', async () => {
+    it('relay first (years): relayed online, a refusal too; an empty list offline and when the network fails the relay', async () => {
       env.platform.api.route('GET', '/api/school-system/years/tree', ({ res }) => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end('[{"id":"Y1"}]');
@@ -92,10 +92,15 @@ describe('endpoint shapes', () => {
         [200, '[]', 'application/json; charset=utf-8', 'no-cache']);
 
       await test().setOnline(true);
+      env.platform.api.fault('/api/school-system/years/tree', { status: 503, body: '{"busy":true}' });
+      let before = reports();
+      const refused = await test().fetch('/api/school-system/years/tree');
+      assert.deepEqual([refused.status, refused.text, reports()], [503, '{"busy":true}', before]);
+      env.platform.api.fault('/api/school-system/years/tree', null);
       await unreachable();
-      const before = reports();
+      before = reports();
       const failing = await test().fetch('/api/school-system/years/tree');
-      assert.deepEqual([failing.status, failing.text, reports()], [500, '', before + 1]);
+      assert.deepEqual([failing.status, failing.text, reports()], [200, '[]', before + 1]);
       await reachable();
     });
 
