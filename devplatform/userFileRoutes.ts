@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { authState } from './authRoutes.ts';
+import { DRAWING_OBJECT_ID } from './bookPackage.ts';
 import { sendJson, type PlatformHosts, type PlatformRequest } from './http.ts';
 import { strokePng } from './images.ts';
 
@@ -27,8 +28,8 @@ export interface UserFileState {
   addFromOtherDevice(fields: { id: string; userId: string; path: string; referenceId?: string }, file: Buffer): StoredUserFileAction;
 }
 
-/** The demo user's drawing made on a tablet: object OBJ-DRAW-1 of the first book's first unit. */
-export const OTHER_DEVICE_DRAWING = { userId: 'USER-ANA', sectionId: 'BOOK-001-S1', objectId: 'OBJ-DRAW-1' };
+/** The demo user's drawing made on a tablet: the drawing exercise of the first book's first unit. */
+export const OTHER_DEVICE_DRAWING = { userId: 'USER-ANA', sectionId: 'BOOK-001-S1', objectId: DRAWING_OBJECT_ID };
 
 /** Strokes of our own stroke format (see the drawing screen): a small house. */
 function houseStrokes(): { pkit: Buffer; png: Buffer } {
@@ -48,8 +49,12 @@ export function userFileState(platform: PlatformHosts): UserFileState {
   return state;
 }
 
-/** The user-file actions: uploads kept by id, listed by user after a mark, files served back. */
-export function installUserFileRoutes(platform: PlatformHosts): UserFileState {
+/**
+ * The user-file actions: uploads kept by id, listed by user after a mark, files served back; and a
+ * drawing's picture by user, section and object, as the answers show it (`sourceOf` names the
+ * section a copied one was taken from, where the drawing is kept).
+ */
+export function installUserFileRoutes(platform: PlatformHosts, sourceOf: (sectionId: string) => string = (id) => id): UserFileState {
   const { api } = platform;
   let clock = 0;
   const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
@@ -124,5 +129,20 @@ export function installUserFileRoutes(platform: PlatformHosts): UserFileState {
     r.res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(stored.file.length) });
     r.res.end(stored.file);
   });
+
+  // The newest upload of the picture: a drawing saved again replaces it.
+  const picture = (r: PlatformRequest) => {
+    const owner = user(r);
+    if (!owner) return;
+    const [userId, sectionId, objectId] = ['userId', 'sectionId', 'objectId'].map((n) => r.query.get(n) ?? '');
+    if (userId !== owner) return sendJson(r.res, 403, { message: 'not your drawing' });
+    const wanted = `${userId}/${sourceOf(sectionId)}/${objectId}/draw.png`;
+    const found = [...state.actions.values()].filter((s) => s.action.path === wanted).sort((a, b) => b.action.syncDate - a.action.syncDate)[0];
+    if (!found) return sendJson(r.res, 404, { message: 'no such drawing' });
+    r.res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(found.file.length), 'cache-control': 'no-cache' });
+    r.res.end(found.file);
+  };
+  api.route('GET', '/api/catalog/answers/pkit-image', picture);
+  api.route('GET', '/api/classwork/worksheet-answers/pkit-image', picture);
   return state;
 }
