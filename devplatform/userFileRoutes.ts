@@ -31,13 +31,12 @@ export interface UserFileState {
 /** The demo user's drawing made on a tablet: the drawing exercise of the first book's first unit. */
 export const OTHER_DEVICE_DRAWING = { userId: 'USER-ANA', sectionId: 'BOOK-001-S1', objectId: DRAWING_OBJECT_ID };
 
-/** Strokes of our own stroke format (see the drawing screen): a small house. */
-function houseStrokes(): { pkit: Buffer; png: Buffer } {
-  const house: Array<[number, number]> = [[60, 200], [60, 110], [140, 40], [220, 110], [220, 200], [60, 200]];
-  const door: Array<[number, number]> = [[120, 200], [120, 150], [160, 150], [160, 200]];
+/** Strokes of our own stroke format (see the drawing screen): a chart's two axes, the start of the exercise's answer. */
+function axesStrokes(): { pkit: Buffer; png: Buffer } {
+  const axes: Array<[number, number]> = [[80, 60], [80, 380], [620, 380]];
   const stroke = (points: Array<[number, number]>) => ({ tool: 'pen', color: '#1c1b1f', width: 6, points: points.map(([x, y]) => [x, y, 0.5]) });
-  const pkit = { format: 'quira-strokes', version: 1, width: 280, height: 240, strokes: [stroke(house), stroke(door)] };
-  const png = strokePng(280, 240, house);
+  const pkit = { format: 'quira-strokes', version: 1, width: 680, height: 420, strokes: [stroke(axes.slice(0, 2)), stroke(axes.slice(1))] };
+  const png = strokePng(680, 420, axes);
   return { pkit: Buffer.from(JSON.stringify(pkit)), png };
 }
 
@@ -70,7 +69,7 @@ export function installUserFileRoutes(platform: PlatformHosts, sourceOf: (sectio
     },
   };
   states.set(platform, state);
-  const demo = houseStrokes();
+  const demo = axesStrokes();
   const { userId, sectionId, objectId } = OTHER_DEVICE_DRAWING;
   state.addFromOtherDevice({ id: 'UFA-TABLET-PKIT', userId, path: `${userId}/${sectionId}/${objectId}/draw.pkit` }, demo.pkit);
   state.addFromOtherDevice({ id: 'UFA-TABLET-PNG', userId, path: `${userId}/${sectionId}/${objectId}/draw.png` }, demo.png);

@@ -46,7 +46,7 @@ describe('user-file actions and their sync', () => {
     writeFileSync(file, bytes);
     return file;
   };
-  const adder = (counting = new CountingSync()) => new AddUserFileActionUseCase(services(), counting, 5);
+  const adder = (counting: UserFileSync = new CountingSync()) => new AddUserFileActionUseCase(services(), counting, 5);
 
   beforeEach(async () => {
     env = await startPlatformApp();

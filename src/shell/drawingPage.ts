@@ -13,7 +13,7 @@ export function drawingPage(script: string): string {
   nav { position: fixed; top: 0; left: 0; right: 0; height: 56px; display: flex; align-items: center; gap: 4px; padding: 0 8px;
     background: #1565c0; color: #fff; box-shadow: 0 2px 4px rgba(0,0,0,.2); z-index: 2; box-sizing: border-box; }
   nav button { height: 40px; min-width: 40px; border: 0; border-radius: 20px; background: none; color: inherit; font: 500 16px system-ui, sans-serif; cursor: pointer; padding: 0 12px; }
-  nav button[aria-pressed="true"] { background: rgba(255,255,255,.24); }
+  nav button[aria-pressed="true"] { background: #fff; color: #1565c0; }
   nav button:disabled { opacity: .5; cursor: default; }
   nav .back { font-size: 22px; padding: 0; width: 40px; }
   nav .tools { flex: 1; display: flex; justify-content: center; gap: 4px; }

@@ -180,6 +180,20 @@ describe('drawing screen', { skip: browserSkip }, () => {
     await until(() => screen.isClosed());
   });
 
+  it('a second press while the drawing screen is open brings it forward instead of opening another', async () => {
+    const screen = await open('BOOK-001-S1', 'OBJ-1');
+    const pages = run.shell.browser.context.pages().length;
+    assert.deepEqual(await callHandler(run.page, 'OpenPencilKit', 'BOOK-001', 'BOOK-001-S1', 'OBJ-2'), { ok: true, value: undefined });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(run.shell.browser.context.pages().length, pages);
+    await back(screen);
+    await until(() => screen.isClosed());
+    // Once it is closed, the next press opens one again.
+    const next = await open('BOOK-001-S1', 'OBJ-2');
+    await back(next);
+    await until(() => next.isClosed());
+  });
+
   it('refuses ids that would name a folder outside the drawings', async () => {
     const pages = run.shell.browser.context.pages().length;
     assert.deepEqual(await callHandler(run.page, 'OpenPencilKit', 'BOOK-001', '..', 'OBJ-1'), { ok: true, value: undefined });

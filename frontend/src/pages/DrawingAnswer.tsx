@@ -35,17 +35,18 @@ interface DrawingAnswerProps {
 export function DrawingAnswer({ contentId, sectionId, answerSectionId, objectId, index, answer }: DrawingAnswerProps) {
   const { user, lastAnswer, answerUpdates } = useAppState();
   const [message, setMessage] = useState('');
+  // The app's word that this drawing was saved, until "Desenhar" is pressed again.
+  const [pressedAt, setPressedAt] = useState(-1);
+  const told = lastAnswer?.objectId === objectId && lastAnswer.sectionId === answerSectionId && answerUpdates !== pressedAt;
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState(false);
   const drawing = drawingOf(answer);
   const userId = answer?.userId ?? user?.id ?? '';
   useEffect(() => { setAttempt(0); setFailed(false); }, [drawing?.md5]);
-  useEffect(() => {
-    if (lastAnswer?.objectId === objectId && lastAnswer.sectionId === answerSectionId) setMessage('Desenho salvo.');
-  }, [answerUpdates]);
 
   const open = async () => {
     setMessage('');
+    setPressedAt(answerUpdates);
     try {
       await callNative('OpenPencilKit', contentId, answerSectionId, objectId);
     } catch (failure) {
@@ -67,7 +68,7 @@ export function DrawingAnswer({ contentId, sectionId, answerSectionId, objectId,
       )}
       {failed && <p>Não foi possível mostrar o desenho agora.</p>}
       <button type="button" class="small" onClick={() => void open()} aria-label={`Desenhar a resposta ao item ${index + 1}`}>Desenhar</button>
-      <span role="status" class="answer-status">{message}</span>
+      <span role="status" class="answer-status">{message || (told ? 'Desenho salvo.' : '')}</span>
     </div>
   );
 }
