@@ -99,7 +99,8 @@ export function installAuthRoutes(platform: PlatformHosts): AuthState {
 
   const sign = (userId: string, ttlSeconds = 3600): string => {
     const now = Math.floor(Date.now() / 1000);
-    const unsigned = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ jti: userId, iat: now, exp: now + ttlSeconds })}`;
+    // Every sign-in a token of its own, as a real platform's: one signed out stays refused.
+    const unsigned = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ jti: userId, iat: now, exp: now + ttlSeconds, nonce: randomBytes(6).toString('base64url') })}`;
     return `${unsigned}.${createHmac('sha256', secret).update(unsigned).digest('base64url')}`;
   };
 

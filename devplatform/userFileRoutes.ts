@@ -20,6 +20,8 @@ export interface UserFileState {
   uploadFailure: { status: number; path?: string } | null;
   /** While set, list calls wait for it: a run that takes as long as the test wants. */
   holdList: Promise<void> | null;
+  /** While set, uploads wait for it before they are read: a slow line. */
+  holdUpload: Promise<void> | null;
   /** Downloads answered 404, while set. */
   downloadMissing: boolean;
   /** The "since" of every list call, in order. */
@@ -58,7 +60,7 @@ export function installUserFileRoutes(platform: PlatformHosts, sourceOf: (sectio
   let clock = 0;
   const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
   const state: UserFileState = {
-    actions: new Map(), uploadFailure: null, holdList: null, downloadMissing: false, listedSince: [],
+    actions: new Map(), uploadFailure: null, holdList: null, holdUpload: null, downloadMissing: false, listedSince: [],
     addFromOtherDevice(fields, file) {
       const stored: StoredUserFileAction = {
         action: { referenceId: fields.path.split('/')[2], module: 'PKIT', md5: md5(file), date: '2026-01-05T10:00:00', type: 'SAVE', ...fields, syncDate: ++clock },
@@ -84,6 +86,7 @@ export function installUserFileRoutes(platform: PlatformHosts, sourceOf: (sectio
   api.route('POST', '/api/catalog/user-file-actions', async (r) => {
     const owner = user(r);
     if (!owner) return;
+    await state.holdUpload;
     // The platform's own multipart parser: a web Response reads a form from the request stream.
     const form = await new Response(Readable.toWeb(r.req) as ReadableStream, { headers: { 'content-type': r.req.headers['content-type'] ?? '' } }).formData();
     const fields: Record<string, unknown> = {};

@@ -3,7 +3,8 @@ export interface UserFileSync {
   init(): Promise<void>;
   /**
    * A trigger that finds a run in progress waits and runs again; with `join` it waits for that run
-   * instead (a sign-in must not wait out the retry period: the run already works for the new user);
+   * instead (a sign-in must not wait out the retry period: the run already works for the new user),
+   * and a token refused before is taken again, since the sign-in has just handed it out;
    * with `saved` (a file was just saved) the run in progress uploads it too before it ends.
    */
   sync(options?: { join?: boolean; saved?: boolean }): Promise<void>;

@@ -63,6 +63,8 @@ export class SyncUserFileActionUseCase implements UserFileSync {
   /** Never throws: a failed run is recorded and leaves what is left for the next one. */
   async sync(options: { join?: boolean; saved?: boolean } = {}): Promise<void> {
     const context = await this.deps.contextService.getContext();
+    // A sign-in: the platform has just handed this token out, whatever it refused before.
+    if (options.join && this.isDead(context)) this.deadToken = null;
     if (!context.userId || this.isDead(context)) return;
     if (this.running && options.join) return this.running;
     if (this.running && options.saved) {

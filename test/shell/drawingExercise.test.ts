@@ -13,6 +13,7 @@ import { RecordingExternalOpener } from '../../src/platform/ExternalOpener.ts';
 import { UserFileActionRepository } from '../../src/repository/UserFileActionRepository.ts';
 import { Shell } from '../../src/shell/main.ts';
 import { assetsWith, tempDir, TEST_HOST, TestApp } from '../support/TestApp.ts';
+import { decodePng } from '../support/png.ts';
 import { accessibilityViolations } from './accessibility.ts';
 import { browserSkip, until } from './support.ts';
 
@@ -62,18 +63,22 @@ describe('drawing from an exercise in the app window', { skip: browserSkip }, ()
     await screen.mouse.up();
   }
 
-  /** The answer's picture, once it has loaded: its bytes as the page got them. */
-  async function shownDrawing(page: Page): Promise<Buffer> {
+  /**
+   * Whether the answer shows this picture: the image the page loaded has its size and, asked for
+   * again at the same address, its bytes (the drawing begun elsewhere is a smaller one).
+   */
+  async function showsDrawing(page: Page, expected: Buffer): Promise<boolean> {
     const image = page.locator(`.drawing-answer[data-object-id="${DRAWING_OBJECT_ID}"] img.drawing`);
     await image.waitFor();
     await until(async () => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0));
-    const base64 = await image.evaluate(async (img: HTMLImageElement) => {
+    const shown = await image.evaluate(async (img: HTMLImageElement) => {
       const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
       let text = '';
       for (const b of bytes) text += String.fromCharCode(b);
-      return btoa(text);
+      return { size: [img.naturalWidth, img.naturalHeight], base64: btoa(text) };
     });
-    return Buffer.from(base64, 'base64');
+    const { width, height } = decodePng(expected);
+    return shown.size[0] === width && shown.size[1] === height && Buffer.from(shown.base64, 'base64').equals(expected);
   }
 
   it('a learner draws her answer, sees it in the reader online, after a reload and offline; signing out leaves no call behind', async (t) => {
@@ -99,6 +104,7 @@ describe('drawing from an exercise in the app window', { skip: browserSkip }, ()
     await signIn(page);
     const picture = path.join(test.services.documents.root, 'pkit', ANA.id, SECTION, DRAWING_OBJECT_ID, 'draw.png');
     let saved: Buffer;
+    let releaseUploads = () => undefined as void;
 
     await t.test('the first unit\'s drawing exercise offers "Desenhar"; the drawing window has no tabs or address bar', async () => {
       await page.getByRole('link', { name: /Matemática: Álgebra e Funções/ }).click();
@@ -135,6 +141,10 @@ describe('drawing from an exercise in the app window', { skip: browserSkip }, ()
         page.told = told;
         page.updateAnswerData = (answer: unknown) => { told.push(answer); update(answer); };
       });
+      // A slow line: the platform still has only the drawing begun on the tablet when the reader asks.
+      let release!: () => void;
+      userFileState(platform).holdUpload = new Promise((resolve) => { release = resolve; });
+      releaseUploads = () => { userFileState(platform).holdUpload = null; release(); };
       await screen.getByRole('button', { name: 'Salvar', exact: true }).click();
       await screen.getByRole('status').filter({ hasText: 'Desenho salvo.' }).waitFor();
       await until(() => screen.isClosed());
@@ -147,8 +157,14 @@ describe('drawing from an exercise in the app window', { skip: browserSkip }, ()
 
     await t.test('back in the reader the answer shows the drawing; the platform got each file once, never refused', async () => {
       await page.locator('.drawing-answer .answer-status', { hasText: 'Desenho salvo.' }).waitFor();
-      assert.ok((await shownDrawing(page)).equals(saved), 'the picture just saved, from the platform');
-      await until(() => uploads().length === 2);
+      try {
+        assert.ok(await showsDrawing(page, saved), 'the picture just saved, before the platform has it');
+        assert.equal(uploads().filter((s) => s.status === 200).length, 0);
+      } finally {
+        releaseUploads();
+      }
+      await until(() => uploads().filter((s) => s.status === 200).length === 2);
+      assert.equal(uploads().length, 2);
       const files = [...userFileState(platform).actions.values()].filter((s) => String(s.action.path).startsWith(`${ANA.id}/${SECTION}/${DRAWING_OBJECT_ID}/`) && s.fieldOrder.length > 0);
       assert.deepEqual(files.map((s) => String(s.action.path).split('/').pop()).sort(), ['draw.pkit', 'draw.png']);
       assert.ok(files.find((s) => String(s.action.path).endsWith('draw.png'))!.file.equals(saved));
@@ -157,13 +173,13 @@ describe('drawing from an exercise in the app window', { skip: browserSkip }, ()
 
     await t.test('after a reload, and offline from the device', async () => {
       await page.reload();
-      assert.ok((await shownDrawing(page)).equals(saved), 'after a reload');
+      assert.ok(await showsDrawing(page, saved), 'after a reload');
       platform.setOffline(true);
       try {
         await page.locator('#status[data-online="false"]').waitFor();
         await page.reload();
         await page.locator(`.section-body [id="${DRAWING_OBJECT_ID}"]`).waitFor();
-        assert.ok((await shownDrawing(page)).equals(saved), 'offline');
+        assert.ok(await showsDrawing(page, saved), 'offline');
       } finally {
         platform.setOffline(false);
       }
