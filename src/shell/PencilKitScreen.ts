@@ -117,7 +117,7 @@ export class PencilKitScreen {
       await userFiles.addSaveAction(folder.getPencilKitRelativeDrawPath(), this.args.objectId);
       await userFiles.addSaveAction(folder.getPencilKitRelativeImagePath(), this.args.objectId);
       services.eventBus.emit(EventBus.RUN_JAVASCRIPT, `updateAnswerData(${JSON.stringify(answerMap(stored))})`);
-      await this.status(SAVED_TEXT, false);
+      await this.status(SAVED_TEXT, this.leaveAfterSaving);
       await new Promise((resolve) => setTimeout(resolve, this.deps.settleMs ?? ANSWER_SETTLE_MS));
     } catch (error) {
       // The screen stays open with the drawing, so the learner can try again.

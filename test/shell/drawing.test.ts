@@ -194,6 +194,23 @@ describe('drawing screen', { skip: browserSkip }, () => {
     await until(() => next.isClosed());
   });
 
+  it('says so when the drawing cannot be saved, and stays with it', async () => {
+    await run.test.services.contextService.clearContext();
+    try {
+      const screen = await open('BOOK-001-S1', 'OBJ-NOBODY');
+      await stroke(screen, 150);
+      await screen.getByRole('button', { name: 'Salvar', exact: true }).click();
+      await screen.getByRole('status').filter({ hasText: 'Não foi possível salvar o desenho.' }).waitFor();
+      assert.equal(screen.isClosed(), false);
+      assert.equal(await screen.getByRole('button', { name: 'Salvar', exact: true }).isEnabled(), true, 'it may be tried again');
+      await back(screen);
+      await dialog(screen).getByRole('button', { name: 'Sair sem salvar' }).click();
+      await until(() => screen.isClosed());
+    } finally {
+      await run.test.services.contextService.update(DEMO_DOMAIN_ID, run.env.platform.apiHost, authState(run.env.platform).sign(USER), { userId: USER });
+    }
+  });
+
   it('refuses ids that would name a folder outside the drawings', async () => {
     const pages = run.shell.browser.context.pages().length;
     assert.deepEqual(await callHandler(run.page, 'OpenPencilKit', 'BOOK-001', '..', 'OBJ-1'), { ok: true, value: undefined });
