@@ -70,7 +70,7 @@ export class DevPlatform implements PlatformHosts {
     const catalog = installCatalogRoutes(this);
     installDownloadRoutes(this, dir, (sectionId) => catalog.sections.get(sectionId)?.publishedVersionId, (sectionId) => packageLayoutOf(catalog, sectionId),
       paceFrom(options.downloadPace));
-    installUserFileRoutes(this);
+    installUserFileRoutes(this, (sectionId) => catalog.sections.get(sectionId)?.sourceSectionId || sectionId);
     installBodyRoutes(this, catalog);
     this.sync.route('HEAD', '/', ({ res }) => { res.writeHead(this.probeStatus); res.end(); });
     this.apiHost = `localhost:${await this.api.listen(leaf.key, leaf.cert, options.port ?? 0)}`;

@@ -99,11 +99,15 @@ export function installAuthRoutes(platform: PlatformHosts): AuthState {
 
   const sign = (userId: string, ttlSeconds = 3600): string => {
     const now = Math.floor(Date.now() / 1000);
-    const unsigned = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ jti: userId, iat: now, exp: now + ttlSeconds })}`;
+    // Every sign-in a token of its own, as a real platform's: one signed out stays refused.
+    const unsigned = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ jti: userId, iat: now, exp: now + ttlSeconds, nonce: randomBytes(6).toString('base64url') })}`;
     return `${unsigned}.${createHmac('sha256', secret).update(unsigned).digest('base64url')}`;
   };
 
+  // Tokens signed out: a sign-out ends the session on the platform too.
+  const revoked = new Set<string>();
   const verify = (token: string): string | null => {
+    if (revoked.has(token)) return null;
     const [head, payload, signature] = token.split('.');
     if (!head || !payload || signature === undefined) return null;
     const expected = createHmac('sha256', secret).update(`${head}.${payload}`).digest('base64url');
@@ -177,6 +181,8 @@ export function installAuthRoutes(platform: PlatformHosts): AuthState {
 
   api.route('POST', '/api/auth/logout', async (r) => {
     state.logouts.push(await seen(r));
+    const auth = header(r, 'authorization') ?? '';
+    if (auth.startsWith('Bearer ')) revoked.add(auth.slice(7));
     sendJson(r.res, 200, { message: 'signed out' });
   });
 

@@ -44,10 +44,13 @@ function lineChartSvg(text: UnitText, colour: Rgb): string {
   ].join('');
 }
 
+/** The exercise of a first unit answered by a drawing. */
+export const DRAWING_OBJECT_ID = 'OBJ-DRAW-1';
+
 /**
  * The interactive body: the unit's heading with its label and numbering, one subsection per page
  * with its page marker, reading, a figure (a chart image, then the same data drawn in SVG), an
- * exercise object "p-" + page that asks something, a footnote, and the opening clip when it has one.
+ * exercise object "p-" + page that asks something (and, in a first unit, one answered by a drawing), a footnote, and the opening clip when it has one.
  */
 export function interactiveHtml(sectionId: string, book: BookUnit, pages: readonly number[]): string {
   const { text, unit } = book;
@@ -67,6 +70,9 @@ export function interactiveHtml(sectionId: string, book: BookUnit, pages: readon
       ...(k === 1 ? [`<figure class="figura">${lineChartSvg(text, band)}<figcaption>Figura ${unit}.2: os mesmos dados em um gráfico de linhas.</figcaption></figure>`] : []),
       ...(k >= 2 ? [`<p>${escapeHtml(text.paragraphs[(k + 1) % text.paragraphs.length]!)}</p>`] : []),
       `<div class="atividade" v-quira-object="p-${number}"><p><strong>Atividade ${k + 1}.</strong> ${escapeHtml(text.questions[k % text.questions.length]!)}</p></div>`,
+      // The book's first unit asks for one answer by hand: an object of the kind "drawing".
+      ...(unit === 1 && k === 0 ? [`<div class="atividade" v-quira-object="drawing" id="${DRAWING_OBJECT_ID}"><p><strong>Atividade de desenho.</strong> `
+        + `Desenhe à mão livre o gráfico da Figura ${unit}.1 e marque a barra de maior valor.</p></div>`] : []),
       '</quira-section-content>',
       '</quira-section>',
     ];

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { authState } from './authRoutes.ts';
+import { DRAWING_OBJECT_ID } from './bookPackage.ts';
 import { sendJson, type PlatformHosts, type PlatformRequest } from './http.ts';
 import { strokePng } from './images.ts';
 
@@ -19,6 +20,8 @@ export interface UserFileState {
   uploadFailure: { status: number; path?: string } | null;
   /** While set, list calls wait for it: a run that takes as long as the test wants. */
   holdList: Promise<void> | null;
+  /** While set, uploads wait for it before they are read: a slow line. */
+  holdUpload: Promise<void> | null;
   /** Downloads answered 404, while set. */
   downloadMissing: boolean;
   /** The "since" of every list call, in order. */
@@ -27,16 +30,15 @@ export interface UserFileState {
   addFromOtherDevice(fields: { id: string; userId: string; path: string; referenceId?: string }, file: Buffer): StoredUserFileAction;
 }
 
-/** The demo user's drawing made on a tablet: object OBJ-DRAW-1 of the first book's first unit. */
-export const OTHER_DEVICE_DRAWING = { userId: 'USER-ANA', sectionId: 'BOOK-001-S1', objectId: 'OBJ-DRAW-1' };
+/** The demo user's drawing made on a tablet: the drawing exercise of the first book's first unit. */
+export const OTHER_DEVICE_DRAWING = { userId: 'USER-ANA', sectionId: 'BOOK-001-S1', objectId: DRAWING_OBJECT_ID };
 
-/** Strokes of our own stroke format (see the drawing screen): a small house. */
-function houseStrokes(): { pkit: Buffer; png: Buffer } {
-  const house: Array<[number, number]> = [[60, 200], [60, 110], [140, 40], [220, 110], [220, 200], [60, 200]];
-  const door: Array<[number, number]> = [[120, 200], [120, 150], [160, 150], [160, 200]];
+/** Strokes of our own stroke format (see the drawing screen): a chart's two axes, the start of the exercise's answer. */
+function axesStrokes(): { pkit: Buffer; png: Buffer } {
+  const axes: Array<[number, number]> = [[80, 60], [80, 380], [620, 380]];
   const stroke = (points: Array<[number, number]>) => ({ tool: 'pen', color: '#1c1b1f', width: 6, points: points.map(([x, y]) => [x, y, 0.5]) });
-  const pkit = { format: 'quira-strokes', version: 1, width: 280, height: 240, strokes: [stroke(house), stroke(door)] };
-  const png = strokePng(280, 240, house);
+  const pkit = { format: 'quira-strokes', version: 1, width: 680, height: 420, strokes: [stroke(axes.slice(0, 2)), stroke(axes.slice(1))] };
+  const png = strokePng(680, 420, axes);
   return { pkit: Buffer.from(JSON.stringify(pkit)), png };
 }
 
@@ -48,13 +50,17 @@ export function userFileState(platform: PlatformHosts): UserFileState {
   return state;
 }
 
-/** The user-file actions: uploads kept by id, listed by user after a mark, files served back. */
-export function installUserFileRoutes(platform: PlatformHosts): UserFileState {
+/**
+ * The user-file actions: uploads kept by id, listed by user after a mark, files served back; and a
+ * drawing's picture by user, section and object, as the answers show it (`sourceOf` names the
+ * section a copied one was taken from, where the drawing is kept).
+ */
+export function installUserFileRoutes(platform: PlatformHosts, sourceOf: (sectionId: string) => string = (id) => id): UserFileState {
   const { api } = platform;
   let clock = 0;
   const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
   const state: UserFileState = {
-    actions: new Map(), uploadFailure: null, holdList: null, downloadMissing: false, listedSince: [],
+    actions: new Map(), uploadFailure: null, holdList: null, holdUpload: null, downloadMissing: false, listedSince: [],
     addFromOtherDevice(fields, file) {
       const stored: StoredUserFileAction = {
         action: { referenceId: fields.path.split('/')[2], module: 'PKIT', md5: md5(file), date: '2026-01-05T10:00:00', type: 'SAVE', ...fields, syncDate: ++clock },
@@ -65,7 +71,7 @@ export function installUserFileRoutes(platform: PlatformHosts): UserFileState {
     },
   };
   states.set(platform, state);
-  const demo = houseStrokes();
+  const demo = axesStrokes();
   const { userId, sectionId, objectId } = OTHER_DEVICE_DRAWING;
   state.addFromOtherDevice({ id: 'UFA-TABLET-PKIT', userId, path: `${userId}/${sectionId}/${objectId}/draw.pkit` }, demo.pkit);
   state.addFromOtherDevice({ id: 'UFA-TABLET-PNG', userId, path: `${userId}/${sectionId}/${objectId}/draw.png` }, demo.png);
@@ -80,6 +86,7 @@ export function installUserFileRoutes(platform: PlatformHosts): UserFileState {
   api.route('POST', '/api/catalog/user-file-actions', async (r) => {
     const owner = user(r);
     if (!owner) return;
+    await state.holdUpload;
     // The platform's own multipart parser: a web Response reads a form from the request stream.
     const form = await new Response(Readable.toWeb(r.req) as ReadableStream, { headers: { 'content-type': r.req.headers['content-type'] ?? '' } }).formData();
     const fields: Record<string, unknown> = {};
@@ -124,5 +131,20 @@ export function installUserFileRoutes(platform: PlatformHosts): UserFileState {
     r.res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(stored.file.length) });
     r.res.end(stored.file);
   });
+
+  // The newest upload of the picture: a drawing saved again replaces it.
+  const picture = (r: PlatformRequest) => {
+    const owner = user(r);
+    if (!owner) return;
+    const [userId, sectionId, objectId] = ['userId', 'sectionId', 'objectId'].map((n) => r.query.get(n) ?? '');
+    if (userId !== owner) return sendJson(r.res, 403, { message: 'not your drawing' });
+    const wanted = `${userId}/${sourceOf(sectionId)}/${objectId}/draw.png`;
+    const found = [...state.actions.values()].filter((s) => s.action.path === wanted).sort((a, b) => b.action.syncDate - a.action.syncDate)[0];
+    if (!found) return sendJson(r.res, 404, { message: 'no such drawing' });
+    r.res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(found.file.length), 'cache-control': 'no-cache' });
+    r.res.end(found.file);
+  };
+  api.route('GET', '/api/catalog/answers/pkit-image', picture);
+  api.route('GET', '/api/classwork/worksheet-answers/pkit-image', picture);
   return state;
 }

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { OTHER_DEVICE_DRAWING, userFileState } from '../devplatform/userFileRoutes.ts';
+import { UserFileAction } from '../src/models/UserFileAction.ts';
 import { eventually } from './support/fakes.ts';
 import { startCatalogApp, type CatalogApp } from './support/catalogApp.ts';
 
@@ -29,6 +30,29 @@ describe('drawing images', () => {
     const before = env.received('/api/catalog/answers/pkit-image');
     await image({ userId, sectionId, objectId });
     assert.equal(env.received('/api/catalog/answers/pkit-image'), before + 1);
+  });
+
+  it('online, answers the picture saved here and not yet uploaded from the device, and relays again once it is up', async () => {
+    const relative = `${userId}/${sectionId}/OBJ-NEW/draw.png`;
+    const file = path.join(env.test.services.documents.root, 'pkit', relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, 'the picture just drawn');
+    // The platform takes its time: the app's own sync must not upload it under the test.
+    userFileState(env.platform).uploadFailure = { status: 503, path: relative };
+    const actions = env.test.services.userFileActionRepository;
+    const action = await actions.save(new UserFileAction({ userId, referenceId: 'OBJ-NEW', module: 'PKIT', path: relative, type: 'SAVE' }));
+    try {
+      const before = env.received('/api/catalog/answers/pkit-image');
+      const answer = await image({ userId, sectionId, objectId: 'OBJ-NEW' });
+      assert.deepEqual([answer.status, answer.headers['content-type'], answer.text], [200, 'image/png', 'the picture just drawn']);
+      assert.equal(env.received('/api/catalog/answers/pkit-image'), before, 'the platform, which has it not, is not asked');
+      await actions.delete(action);
+      await image({ userId, sectionId, objectId: 'OBJ-NEW' });
+      assert.equal(env.received('/api/catalog/answers/pkit-image'), before + 1);
+    } finally {
+      userFileState(env.platform).uploadFailure = null;
+      await actions.delete(action);
+    }
   });
 
   it('answers offline from the drawing folder of the signed-in user', async () => {

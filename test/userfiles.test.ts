@@ -22,6 +22,7 @@ class CountingSync implements UserFileSync {
   calls = 0;
   async init(): Promise<void> {}
   async sync(): Promise<void> { this.calls++; }
+  async endSession(): Promise<void> {}
 }
 
 /** Every file under `dir`, relative to it. */
@@ -45,7 +46,7 @@ describe('user-file actions and their sync', () => {
     writeFileSync(file, bytes);
     return file;
   };
-  const adder = (counting = new CountingSync()) => new AddUserFileActionUseCase(services(), counting, 5);
+  const adder = (counting: UserFileSync = new CountingSync()) => new AddUserFileActionUseCase(services(), counting, 5);
 
   beforeEach(async () => {
     env = await startPlatformApp();
@@ -181,6 +182,97 @@ describe('user-file actions and their sync', () => {
     await Promise.all(triggers);
     assert.equal(sync.runs, 2, 'five triggers, one rerun');
     assert.ok(Date.now() - triggered >= 150, 'the rerun waited for the retry period');
+  });
+
+  it('leaves the action of a save that came during its upload: only the save that was sent is taken off', async () => {
+    const relative = `${USER}/S1/O1/draw.png`;
+    write(relative, 'sent');
+    await adder().addSaveAction(relative, 'O1');
+    const sent = (await actions().findByUserId(USER))[0]!;
+    write(relative, 'saved meanwhile');
+    await adder().addSaveAction(relative, 'O1');
+    await actions().deleteIfUnchanged(sent);
+    assert.deepEqual((await actions().findByUserId(USER)).map((a) => a.md5), [md5('saved meanwhile')]);
+  });
+
+  it('uploads a file saved during a run before that run ends, without waiting for the retry', async () => {
+    const patient = new SyncUserFileActionUseCase(services(), { retryMs: 60_000 });
+    let release!: () => void;
+    files.holdList = new Promise((resolve) => { release = resolve; });
+    const lists = env.platform.api.received.filter((r) => r.path === '/api/catalog/user-file-actions' && r.method === 'GET').length;
+    const run = patient.sync();
+    await eventually(() => env.platform.api.received.filter((r) => r.path === '/api/catalog/user-file-actions' && r.method === 'GET').length > lists);
+    const relative = `${USER}/S1/O1/draw.png`;
+    write(relative, 'drawn while the run lists');
+    const action = await adder(patient).addSaveAction(relative, 'O1');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    release();
+    files.holdList = null;
+    await run;
+    assert.equal(patient.runs, 1);
+    assert.ok(files.actions.has(action.id!), 'uploaded by the run that was going on');
+    assert.deepEqual(await actions().findByUserId(USER), []);
+  });
+
+  const refusals: Array<[string, () => Promise<void>]> = [
+    ['its upload', async () => {
+      write(`${USER}/S1/O1/draw.png`, 'x');
+      await adder().addSaveAction(`${USER}/S1/O1/draw.png`, 'O1');
+      files.uploadFailure = { status: 401 };
+    }],
+    ['the list', async () => {
+      // A token the platform no longer takes: this session's sign-in has run out.
+      await services().contextService.update(DEMO_DOMAIN_ID, env.platform.apiHost, authState(env.platform).sign(USER, -60), { userId: USER });
+    }],
+  ];
+  for (const [name, refuse] of refusals) {
+    it(`stops at a refusal of the session's token (${name}) and sends nothing with it again; a new sign-in goes on`, async () => {
+      await refuse();
+      const calls = () => env.platform.api.received.filter((r) => r.path.startsWith('/api/catalog/user-file-actions')).length;
+      const before = calls();
+      await sync.sync();
+      assert.equal(calls(), before + 1, 'one refused call ends the run');
+      await sync.sync();
+      await sync.sync();
+      assert.equal(calls(), before + 1, 'no run with a refused token');
+      files.uploadFailure = null;
+      await services().contextService.update(DEMO_DOMAIN_ID, env.platform.apiHost, authState(env.platform).sign(USER), { userId: USER });
+      await sync.sync();
+      assert.ok(calls() > before + 1);
+      assert.deepEqual(await actions().findByUserId(USER), []);
+      assert.deepEqual(env.test.crashes.reports.filter((r) => /refused/i.test(r.error)), [], 'a refused session is no crash');
+    });
+  }
+
+  it('signing out cuts a run in progress off: nothing more goes with the token, and what was saved waits for the next sign-in', async () => {
+    let release!: () => void;
+    files.holdList = new Promise((resolve) => { release = resolve; });
+    const appSync = services().userFileSync;
+    const received = () => env.platform.api.received.filter((r) => r.path.startsWith('/api/catalog/user-file-actions')).length;
+    // Listed once the list answers: a run that went on after the sign-out would fetch it.
+    files.addFromOtherDevice({ id: 'UFA-LATE', userId: USER, path: `${USER}/S9/O9/draw.png` }, Buffer.from('late'));
+    const before = received();
+    void appSync.sync();
+    await eventually(() => received() > before);
+    const relative = `${USER}/S1/O1/draw.png`;
+    write(relative, 'saved just before signing out');
+    const action = await adder(appSync).addSaveAction(relative, 'O1');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const atSignOut = received();
+    const started = Date.now();
+    await services().contextService.clearContext();
+    assert.ok(Date.now() - started < 3000 + 2000, 'the sign-out waited no longer than its grace');
+    release();
+    files.holdList = null;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await appSync.sync();
+    assert.equal(received(), atSignOut, 'no call of the ended session after the sign-out');
+    assert.deepEqual(filesUnder(path.join(pkit(), USER, 'S9')), []);
+    assert.deepEqual((await actions().findByUserId(USER)).map((a) => a.id), [action.id]);
+    assert.deepEqual(env.test.crashes.reports.filter((r) => /abort/i.test(r.error)), [], 'cutting the run off is no crash');
+
+    await services().contextService.update(DEMO_DOMAIN_ID, env.platform.apiHost, authState(env.platform).sign(USER), { userId: USER });
+    await eventually(() => files.actions.has(action.id!));
   });
 
   it('does nothing without a signed-in user', async () => {

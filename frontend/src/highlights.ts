@@ -71,11 +71,28 @@ export function anchorFromData(annotation: Annotation): HighlightAnchor {
   return { text: highlightText(annotation), occurrence: 0 };
 }
 
-/** Takes the marks and their removal buttons out again, leaving the text as the book has it. */
+/** Merges two neighbouring text nodes into the first; anything else is left as it is. */
+function join(first: Node | null, second: Node | null): Node | null {
+  if (!(first instanceof Text) || !(second instanceof Text)) return second;
+  first.appendData(second.data);
+  second.remove();
+  return first;
+}
+
+/**
+ * Takes the marks and their removal buttons out again, leaving the text as the book has it. Only
+ * the text a mark split is joined again: the answer boxes in the body keep their own text nodes
+ * (a normalize() of the whole body would drop their empty ones from under them).
+ */
 export function clearMarks(root: Element): void {
   root.querySelectorAll(`.${REMOVE_CLASS}`).forEach((button) => button.remove());
-  root.querySelectorAll(`mark.${MARK_CLASS}`).forEach((mark) => mark.replaceWith(...mark.childNodes));
-  root.normalize();
+  root.querySelectorAll(`mark.${MARK_CLASS}`).forEach((mark) => {
+    const [before, after] = [mark.previousSibling, mark.nextSibling];
+    const inside = [...mark.childNodes];
+    mark.replaceWith(...inside);
+    const joined = inside.reduce<Node | null>((last, node) => join(last, node), before);
+    join(joined, after);
+  });
 }
 
 /** Wraps characters from..to (exclusive) of the index in marks, one per text node they cross. */

@@ -41,6 +41,7 @@ export interface DownloadItem {
 
 export interface Answer {
   id?: string | null;
+  userId?: string | null;
   data?: string | null;
   contentId?: string | null;
   sectionId?: string | null;

@@ -19,6 +19,8 @@ export interface PlatformRequest {
   /** Longer waits than the client's own, for a call the platform takes its time over. */
   headersTimeout?: number;
   bodyTimeout?: number;
+  /** Ends the call early: the work it belongs to was given up. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -101,6 +103,7 @@ export class HttpClient {
       dispatcher: this.dispatcher,
       ...(options.headersTimeout !== undefined ? { headersTimeout: options.headersTimeout } : {}),
       ...(options.bodyTimeout !== undefined ? { bodyTimeout: options.bodyTimeout } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
     });
     const plain: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) plain[name] = value;

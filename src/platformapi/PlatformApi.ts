@@ -33,6 +33,8 @@ export interface PlatformCall {
   accept?: (status: number) => boolean;
   /** Waits longer than the client's own, for the answer's head and between its body's chunks. */
   timeouts?: { headersMs: number; bodyMs: number };
+  /** Ends the call early: the work it belongs to was given up. */
+  signal?: AbortSignal;
 }
 
 export interface PlatformJson<S extends JsonShape> {
@@ -115,6 +117,7 @@ export class PlatformApi {
       method: call.method ?? 'GET', headers,
       ...(body !== undefined ? { body } : {}),
       ...(call.timeouts ? { headersTimeout: call.timeouts.headersMs, bodyTimeout: call.timeouts.bodyMs } : {}),
+      ...(call.signal ? { signal: call.signal } : {}),
     });
     if (!(call.accept ?? ONLY_OK)(response.status)) throw new PlatformRefusedException(response.status);
     return response;
@@ -142,6 +145,7 @@ export class PlatformApi {
       body: call.body ?? null,
       dispatcher: this.dispatcher,
       ...(call.timeouts ? { headersTimeout: call.timeouts.headersMs, bodyTimeout: call.timeouts.bodyMs } : {}),
+      ...(call.signal ? { signal: call.signal } : {}),
     });
     if (!(call.accept ?? ONLY_OK)(response.statusCode)) {
       await response.body.dump();

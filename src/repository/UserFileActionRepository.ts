@@ -40,4 +40,9 @@ export class UserFileActionRepository {
   async delete(action: UserFileAction): Promise<void> {
     (await this.db).delete(UserFileActionRepository.TABLE, 'id = ?', [action.id ?? null]);
   }
+
+  /** Deletes the row only while it is still the save that was read: a later save of the file stays. */
+  async deleteIfUnchanged(action: UserFileAction): Promise<void> {
+    (await this.db).delete(UserFileActionRepository.TABLE, 'id = ? and date is ? and md5 is ?', [action.id ?? null, action.date ?? null, action.md5 ?? null]);
+  }
 }

@@ -34,7 +34,7 @@ function setup(dir = tempDir('quira-ctx-')) {
   const deps = {
     slot, repository, crashReporter: crashes, baseUrl: () => 'app.example',
     sessionRecording: recording,
-    userFileSync: { init: async () => {}, sync: async () => { calls.push('files.sync'); } },
+    userFileSync: { init: async () => {}, sync: async () => { calls.push('files.sync'); }, endSession: async () => { calls.push('files.end'); } },
   };
   const service = new ContextService(deps);
   const other = new ContextService(deps);
@@ -176,7 +176,8 @@ describe('ContextService', () => {
     await service.clearContext();
     assert.equal(slot.current, null);
     assert.equal(rawRows(dir).length, 0);
-    assert.deepEqual(calls, ['rec.stop', 'store.stop']);
+    // The user-file sync lets go of the token before anything of the session closes.
+    assert.deepEqual(calls, ['files.end', 'rec.stop', 'store.stop']);
     assert.equal((await service.getContext()).signedIn, false);
   });
 

@@ -113,6 +113,8 @@ export class ContextService {
   }
 
   async clearContext(): Promise<void> {
+    // Nothing of the session may go on with its token once it is gone.
+    await this.deps.userFileSync.endSession();
     await this.deps.sessionRecording.safeStopSmartlook(this.deps.slot.current);
     this.deps.slot.current = null;
     this.deps.slot.loaded = false;

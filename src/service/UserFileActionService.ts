@@ -47,12 +47,13 @@ const FIELDS = ['id', 'userId', 'referenceId', 'module', 'path', 'md5', 'date', 
 export class UserFileActionService {
   constructor(private readonly deps: UserFileDeps) {}
 
-  private call(context: Context, call: { method?: 'GET' | 'POST'; path: string; query?: URLSearchParams; body?: FormData }, accept = ANY_STATUS): Promise<Dispatcher.ResponseData> {
-    return this.deps.platformApi.stream(context, { ...call, headers: 'bearer', accept, timeouts: USER_FILE_TIMEOUTS });
+  private call(context: Context, call: { method?: 'GET' | 'POST'; path: string; query?: URLSearchParams; body?: FormData; signal?: AbortSignal | undefined }, accept = ANY_STATUS): Promise<Dispatcher.ResponseData> {
+    const { signal, ...rest } = call;
+    return this.deps.platformApi.stream(context, { ...rest, headers: 'bearer', accept, timeouts: USER_FILE_TIMEOUTS, ...(signal ? { signal } : {}) });
   }
 
   /** The status of the upload; the file is streamed from disk. */
-  async upload(context: Context, action: UserFileAction): Promise<number> {
+  async upload(context: Context, action: UserFileAction, signal?: AbortSignal): Promise<number> {
     const form = new FormData();
     for (const key of FIELDS) form.append(key, action[key] ?? '');
     if (action.type === SAVE_TYPE) {
@@ -65,20 +66,21 @@ export class UserFileActionService {
       // A blob backed by the file: the form streams it from disk.
       form.append('file', await openAsBlob(file, { type: 'application/octet-stream' }), path.basename(file));
     }
-    const response = await this.call(context, { method: 'POST', path: USER_FILE_ACTIONS_PATH, body: form });
+    const response = await this.call(context, { method: 'POST', path: USER_FILE_ACTIONS_PATH, body: form, signal });
     await response.body.dump();
     return response.statusCode;
   }
 
-  /** The user's actions recorded after `since`; a refusal gives none. */
-  async list(context: Context, since: number): Promise<UserFileAction[]> {
+  /** The user's actions recorded after `since`; a refusal gives none, except of the session itself (401), which fails. */
+  async list(context: Context, since: number, signal?: AbortSignal): Promise<UserFileAction[]> {
     let listed: unknown[];
     try {
       listed = await this.deps.platformApi.array(context, {
         path: USER_FILE_ACTIONS_PATH, query: new URLSearchParams({ since: String(since) }), headers: 'bearer', timeouts: USER_FILE_TIMEOUTS,
+        ...(signal ? { signal } : {}),
       });
     } catch (error) {
-      if (error instanceof PlatformRefusedException) return [];
+      if (error instanceof PlatformRefusedException && error.platformStatus !== 401) return [];
       throw error;
     }
     return listed.filter(isObject).map((item) => UserFileAction.fromMap(item));
@@ -88,8 +90,8 @@ export class UserFileActionService {
    * Streams the action's file into `file` through a temporary file beside it, so the old file
    * stays whole until the new one is complete. True for 200, false for another success status.
    */
-  async download(context: Context, action: UserFileAction, file: string): Promise<boolean> {
-    const response = await this.call(context, { path: `${USER_FILE_ACTIONS_PATH}/download/${encodeURIComponent(action.id ?? '')}` }, (status) => status < 400);
+  async download(context: Context, action: UserFileAction, file: string, signal?: AbortSignal): Promise<boolean> {
+    const response = await this.call(context, { path: `${USER_FILE_ACTIONS_PATH}/download/${encodeURIComponent(action.id ?? '')}`, signal }, (status) => status < 400);
     if (response.statusCode !== 200) {
       await response.body.dump();
       return false;

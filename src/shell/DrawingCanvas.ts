@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DRAW_DATA, DRAW_IMAGE, PencilKitFolderUtil } from '../util/PencilKitFolderUtil.ts';
 import { errorText, log } from '../util/Log.ts';
+import { AppException } from '../exceptions/AppException.ts';
 import type { PackagedAssets } from '../platform/PackagedAssets.ts';
 import { drawingPage } from './drawingPage.ts';
 import { CANVAS_API, CANVAS_BINDING, DRAWING_SCRIPT_ASSET, type DrawingCanvasApi } from './drawingProtocol.ts';
@@ -13,6 +14,12 @@ import { MethodChannel } from './MethodChannel.ts';
 export const DRAWING_CANVAS_VIEW_TYPE = 'quira/drawing_canvas';
 
 let nextViewId = 0;
+
+export class NoDrawingFolderException extends AppException {
+  constructor() {
+    super('NO_DRAWING_FOLDER', 'the drawing canvas was told no drawing folder to save into');
+  }
+}
 
 /** Writes the bytes under a temporary name beside the file, flushed to disk, then renames it into place. */
 async function writeDurably(file: string, bytes: Buffer | string): Promise<void> {
@@ -78,10 +85,14 @@ export class DrawingCanvas {
         await this.loadEarlierDrawing(this.folder);
         return true;
       }
-      case 'save':
+      case 'save': {
         // One save at a time; a second press waits for the first and saves what is there then.
-        this.saving = this.saving.then(() => this.save()).catch((error: unknown) => log.d(`drawing not saved: ${errorText(error)}`));
+        // The call ends with the save, so the one who asked learns whether it went through.
+        const run = this.saving.then(() => this.save());
+        this.saving = run.catch((error: unknown) => log.d(`drawing not saved: ${errorText(error)}`));
+        await run;
         return true;
+      }
       default:
         throw new Error(`drawing canvas: unknown method ${method}`);
     }
@@ -107,10 +118,8 @@ export class DrawingCanvas {
 
   private async save(): Promise<void> {
     const folder = this.folder;
-    if (!folder) {
-      log.d('drawing canvas: nothing to save into before applyProperties');
-      return;
-    }
+    // Nobody was signed in when the screen opened: the drawing has no folder to go into.
+    if (!folder) throw new NoDrawingFolderException();
     const { png, pkit } = await this.page.evaluate((api) => (window as unknown as Record<string, DrawingCanvasApi>)[api]!.export(), CANVAS_API);
     const dir = folder.getPencilKitFolder();
     await mkdir(dir, { recursive: true });

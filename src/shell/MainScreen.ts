@@ -32,6 +32,8 @@ export class MainScreen implements ScreenNavigator {
   private viewer: QuiraWebViewer | null = null;
   private lifecycle: Promise<void> = Promise.resolve();
   private readonly secondary = new Set<Page>();
+  /** The drawing screen while it is open: a second press brings it forward instead of opening another. */
+  private drawing: Promise<PencilKitScreen> | null = null;
   /** The initialization's failure, when it had one. */
   failure: unknown = null;
   observingLifecycle = false;
@@ -105,12 +107,23 @@ export class MainScreen implements ScreenNavigator {
   pushNamed(route: '/PencilKitScreen' | '/Html5Screen', args: PencilKitScreenArguments | Html5ScreenArgs): void {
     const { context, page } = this.deps.window;
     const mark = (p: Page) => { this.secondary.add(p); p.once('close', () => this.secondary.delete(p)); };
-    const opening = route === '/Html5Screen'
-      ? Html5Screen.open(context, page, this.onOwnOrigin(args as Html5ScreenArgs), mark)
-      : PencilKitScreen.open(context, page, args as PencilKitScreenArguments, {
-        services: this.deps.app.services, answers: this.deps.answers ?? new StoredAnswerSaver(this.deps.app.services.answerRepository), onPage: mark,
-      });
-    opening.catch((error: unknown) => log.d(`${route}: ${errorText(error)}`));
+    if (route === '/Html5Screen') {
+      Html5Screen.open(context, page, this.onOwnOrigin(args as Html5ScreenArgs), mark).catch((error: unknown) => log.d(`${route}: ${errorText(error)}`));
+      return;
+    }
+    if (this.drawing) {
+      this.drawing.then((screen) => screen.page.bringToFront()).catch((error: unknown) => log.d(`${route}: ${errorText(error)}`));
+      return;
+    }
+    const opening = PencilKitScreen.open(context, page, args as PencilKitScreenArguments, {
+      services: this.deps.app.services, answers: this.deps.answers ?? new StoredAnswerSaver(this.deps.app.services.answerRepository), onPage: mark,
+    });
+    this.drawing = opening;
+    const done = () => { if (this.drawing === opening) this.drawing = null; };
+    opening.then((screen) => screen.screen.closed.then(done), (error: unknown) => {
+      done();
+      log.d(`${route}: ${errorText(error)}`);
+    });
   }
 
   /** A page of our server named by a loopback name opens on our own origin, where the launch cookie is. */

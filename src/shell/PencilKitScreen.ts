@@ -17,6 +17,9 @@ export const UNSAVED_TITLE = 'Desenho não foi salvo';
 export const UNSAVED_TEXT = 'Deseja salvar o desenho?';
 export const SAVE_LABEL = 'Salvar';
 export const LEAVE_LABEL = 'Sair sem salvar';
+export const SAVING_TEXT = 'Salvando…';
+export const SAVED_TEXT = 'Desenho salvo.';
+export const SAVE_FAILED_TEXT = 'Não foi possível salvar o desenho.';
 /** How long the page is given to take the answer in before the screen may close. */
 export const ANSWER_SETTLE_MS = 1000;
 
@@ -33,7 +36,10 @@ export interface PencilKitScreenDeps {
   settleMs?: number;
 }
 
-/** The drawing screen: a drawing canvas under a bar with back and "Salvar"; saving stores the answer and its files. */
+/**
+ * The drawing screen: a drawing canvas under a bar with back and "Salvar", in a window of its own.
+ * Saving stores the answer and its files, says so, and returns to the page that asked for the drawing.
+ */
 export class PencilKitScreen {
   controller: PencilKitController | null = null;
   leaveAfterSaving = false;
@@ -48,7 +54,7 @@ export class PencilKitScreen {
     const session = await deps.services.contextService.getContext();
     // Refused before anything opens: the ids name the folder the canvas writes into.
     if (session.userId !== undefined) new PencilKitFolderUtil(deps.services.documents.root, session.userId, args.sectionId, args.objectId);
-    const screen = await SecondaryScreen.open(context, returnTo, { title: 'Desenho', ...(deps.onPage ? { onPage: deps.onPage } : {}) });
+    const screen = await SecondaryScreen.open(context, returnTo, { title: 'Desenho', appWindow: true, ...(deps.onPage ? { onPage: deps.onPage } : {}) });
     const drawing = new PencilKitScreen(screen, args, deps);
     await screen.page.exposeBinding(SCREEN_BINDING, ({ frame }, op: unknown) => {
       if (frame !== screen.page.mainFrame()) return;
@@ -62,8 +68,24 @@ export class PencilKitScreen {
     return drawing;
   }
 
+  /** "Salvar": the screen closes once the drawing is stored; a failure says so and stays. */
   async save(): Promise<void> {
-    await this.controller?.save();
+    if (!this.controller) return;
+    this.leaveAfterSaving = true;
+    await this.status(SAVING_TEXT, true);
+    try {
+      await this.controller.save();
+    } catch (error) {
+      this.leaveAfterSaving = false;
+      await this.status(SAVE_FAILED_TEXT, false);
+      throw error;
+    }
+  }
+
+  private async status(text: string, saving: boolean): Promise<void> {
+    if (this.page.isClosed()) return;
+    await this.page.evaluate(([api, t, busy]) => (window as unknown as Record<string, DrawingCanvasApi>)[api]!.status(t, busy), [CANVAS_API, text, saving] as const)
+      .catch((error: unknown) => log.d(`drawing screen status: ${errorText(error)}`));
   }
 
   async back(): Promise<void> {
@@ -73,10 +95,7 @@ export class PencilKitScreen {
       (window as unknown as Record<string, DrawingCanvasApi>)[api]!.choose(title, text, choices),
     [CANVAS_API, UNSAVED_TITLE, UNSAVED_TEXT, actions] as const);
     if (choice === 0) return this.screen.back();
-    if (choice === 1) {
-      this.leaveAfterSaving = true;
-      await this.save();
-    }
+    if (choice === 1) await this.save();
   }
 
   /** After the canvas wrote its files: the answer, the two user-file actions, the front end, then maybe leave. */
@@ -98,6 +117,7 @@ export class PencilKitScreen {
       await userFiles.addSaveAction(folder.getPencilKitRelativeDrawPath(), this.args.objectId);
       await userFiles.addSaveAction(folder.getPencilKitRelativeImagePath(), this.args.objectId);
       services.eventBus.emit(EventBus.RUN_JAVASCRIPT, `updateAnswerData(${JSON.stringify(answerMap(stored))})`);
+      await this.status(SAVED_TEXT, this.leaveAfterSaving);
       await new Promise((resolve) => setTimeout(resolve, this.deps.settleMs ?? ANSWER_SETTLE_MS));
     } catch (error) {
       // The screen stays open with the drawing, so the learner can try again.

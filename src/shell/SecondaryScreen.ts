@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 
 const BACK_BINDING = '__quiraShellBack';
@@ -27,6 +28,59 @@ function backBar(title: string): string {
 })();`;
 }
 
+/** How long a window asked of the browser may take to appear. */
+const WINDOW_WAIT_MS = 10_000;
+
+/**
+ * A window of the app's own kind, as the main window is: no tab strip, no address bar. The browser
+ * gives that to a popup of an app window, so the main page opens it, from a world of the shell's
+ * own (the front end's scripts cannot change what window.open does there), with no opener, so
+ * neither page can reach the other; it takes the main window's place and size.
+ */
+export async function openAppWindow(context: BrowserContext, opener: Page): Promise<Page> {
+  const name = `quira-screen-${randomUUID()}`;
+  const appeared = context.waitForEvent('page', {
+    predicate: async (page) => (await page.evaluate(() => window.name).catch(() => '')) === name,
+    timeout: WINDOW_WAIT_MS,
+  });
+  const cdp = await context.newCDPSession(opener);
+  try {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'quira-shell', grantUniveralAccess: false });
+    // A popup needs the user's gesture; the press that asked for the screen was one.
+    await cdp.send('Runtime.evaluate', {
+      expression: `void window.open('about:blank', ${JSON.stringify(name)}, 'popup,noopener,noreferrer')`, contextId: executionContextId, userGesture: true,
+    });
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    const page = await appeared;
+    await placeLike(context, page, windowId, bounds);
+    return page;
+  } catch (error) {
+    appeared.catch(() => undefined);
+    throw error;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+
+async function placeLike(context: BrowserContext, page: Page, openerWindow: number, bounds: Bounds): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    if (windowId === openerWindow) return;
+    const state = bounds.windowState ?? 'normal';
+    await cdp.send('Browser.setWindowBounds', state === 'normal'
+      ? { windowId, bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height } }
+      : { windowId, bounds: { windowState: state as 'minimized' | 'maximized' | 'fullscreen' } });
+  } catch {
+    // Where it opened is good enough.
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 /** A page opened on top of the main page, with a back button that closes it and returns to the main page. */
 export class SecondaryScreen {
   readonly closed: Promise<void>;
@@ -35,8 +89,8 @@ export class SecondaryScreen {
   }
 
   /** Opens the page; `onPage` sees it before anything loads, so the caller can tell it apart from popups. */
-  static async open(context: BrowserContext, returnTo: Page, options: { title: string; onPage?: (page: Page) => void }): Promise<SecondaryScreen> {
-    const page = await context.newPage();
+  static async open(context: BrowserContext, returnTo: Page, options: { title: string; onPage?: (page: Page) => void; appWindow?: boolean }): Promise<SecondaryScreen> {
+    const page = options.appWindow ? await openAppWindow(context, returnTo) : await context.newPage();
     options.onPage?.(page);
     const screen = new SecondaryScreen(page, returnTo);
     await page.exposeBinding(BACK_BINDING, ({ frame }) => {

@@ -13,10 +13,11 @@ export function drawingPage(script: string): string {
   nav { position: fixed; top: 0; left: 0; right: 0; height: 56px; display: flex; align-items: center; gap: 4px; padding: 0 8px;
     background: #1565c0; color: #fff; box-shadow: 0 2px 4px rgba(0,0,0,.2); z-index: 2; box-sizing: border-box; }
   nav button { height: 40px; min-width: 40px; border: 0; border-radius: 20px; background: none; color: inherit; font: 500 16px system-ui, sans-serif; cursor: pointer; padding: 0 12px; }
-  nav button[aria-pressed="true"] { background: rgba(255,255,255,.24); }
+  nav button[aria-pressed="true"] { background: #fff; color: #1565c0; }
   nav button:disabled { opacity: .5; cursor: default; }
   nav .back { font-size: 22px; padding: 0; width: 40px; }
   nav .tools { flex: 1; display: flex; justify-content: center; gap: 4px; }
+  nav .status { margin: 0 8px; font-weight: 500; white-space: nowrap; }
   canvas { position: fixed; top: 56px; left: 0; touch-action: none; cursor: crosshair; display: block; }
   .scrim { position: fixed; inset: 0; z-index: 3; background: rgba(0,0,0,.45); display: flex; align-items: center; justify-content: center; }
   .box { background: #fff; color: #1c1b1f; border-radius: 16px; padding: 24px; min-width: 280px; max-width: min(560px, 90vw); box-shadow: 0 8px 32px rgba(0,0,0,.3); }
@@ -35,6 +36,7 @@ export function drawingPage(script: string): string {
     <button type="button" data-tool="eraser" aria-pressed="false">Borracha</button>
     <button type="button" class="undo" disabled>Desfazer</button>
   </div>
+  <p class="status" role="status"></p>
   <button type="button" class="save">Salvar</button>
 </nav>
 <canvas aria-label="Área de desenho"></canvas>

@@ -54,4 +54,6 @@ export interface DrawingCanvasApi {
   export(): { png: string; pkit: string };
   /** Resolves with the chosen action's index, or -1 when the dialog is dismissed. */
   choose(title: string, text: string, actions: readonly DialogAction[]): Promise<number>;
+  /** Says in the bar how saving goes; "Salvar" waits while `saving`. */
+  status(text: string, saving: boolean): void;
 }

@@ -31,7 +31,7 @@ export class AddUserFileActionUseCase {
     action.type = SAVE_TYPE;
     await actions.save(action);
     setTimeout(() => {
-      this.sync.sync().catch((error: unknown) => log.d(`user-file sync: ${errorText(error)}`));
+      this.sync.sync({ saved: true }).catch((error: unknown) => log.d(`user-file sync: ${errorText(error)}`));
     }, this.syncDelayMs).unref();
     return action;
   }

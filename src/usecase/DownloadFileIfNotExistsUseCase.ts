@@ -8,9 +8,9 @@ export class DownloadFileIfNotExistsUseCase {
   constructor(private readonly deps: UserFileDeps, private readonly service = new UserFileActionService(deps)) {}
 
   /** True when the file is present and current afterwards; an error status throws. */
-  async download(action: UserFileAction, context?: Context): Promise<boolean> {
+  async download(action: UserFileAction, context?: Context, signal?: AbortSignal): Promise<boolean> {
     const file = action.localFile(this.deps.documents.root);
     if ((await FileUtils.getFileChecksum(file)) === action.md5 && action.md5 !== undefined) return true;
-    return this.service.download(context ?? await this.deps.contextService.getContext(), action, file);
+    return this.service.download(context ?? await this.deps.contextService.getContext(), action, file, signal);
   }
 }

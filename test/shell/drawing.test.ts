@@ -53,9 +53,17 @@ describe('drawing screen', { skip: browserSkip }, () => {
 
   it('saves a drawn stroke as draw.png and draw.pkit, an answer, two uploaded actions and updateAnswerData', async () => {
     const screen = await open('BOOK-001-S1', 'OBJ-1');
+    // A window of the app's kind, as the main one: a tabbed window would show its tabs and address bar.
+    const chrome = (p: Page) => p.evaluate(() => window.outerHeight - window.innerHeight);
+    const tab = await run.shell.browser.context.newPage();
+    assert.ok((await chrome(screen)) < (await chrome(tab)), 'less of the browser than a tab shows');
+    assert.ok((await chrome(screen)) <= (await chrome(run.page)), 'no more of the browser than the main window shows');
+    await tab.close();
     await stroke(screen, 150);
+    if (process.env.QUIRA_DRAWING_SCREENSHOT) await screen.screenshot({ path: process.env.QUIRA_DRAWING_SCREENSHOT });
     await screen.getByRole('button', { name: 'Salvar', exact: true }).click();
-    await until(() => answers.saved.length === 1);
+    await screen.getByRole('status').filter({ hasText: 'Desenho salvo.' }).waitFor();
+    assert.equal(answers.saved.length, 1);
 
     const png = readFileSync(path.join(folder('BOOK-001-S1', 'OBJ-1'), 'draw.png'));
     const picture = decodePng(png);
@@ -86,9 +94,7 @@ describe('drawing screen', { skip: browserSkip }, () => {
     assert.deepEqual(paths(), [`${USER}/BOOK-001-S1/OBJ-1/draw.pkit`, `${USER}/BOOK-001-S1/OBJ-1/draw.png`]);
     assert.ok(platform.actions.get([...platform.actions.keys()].find((k) => platform.actions.get(k)!.action.path === paths()[1])!)!.file.equals(png));
 
-    assert.equal(screen.isClosed(), false, 'saving from the bar stays on the screen');
-    if (process.env.QUIRA_DRAWING_SCREENSHOT) await screen.screenshot({ path: process.env.QUIRA_DRAWING_SCREENSHOT });
-    await back(screen);
+    // Having said so, "Salvar" returns to the page that asked for the drawing.
     await until(() => screen.isClosed());
   });
 
@@ -147,11 +153,62 @@ describe('drawing screen', { skip: browserSkip }, () => {
     await until(() => screen.isClosed());
   });
 
+  it("draws with a pen's eraser end as an eraser, whatever tool is chosen", async () => {
+    const screen = await open('BOOK-001-S2', 'OBJ-ERASER');
+    await stroke(screen, 100);
+    // The eraser end of a pen reports button 5 (buttons 32); a mouse cannot press it.
+    const events = [['pointerdown', 150, 5, 32], ...Array.from({ length: 15 }, (_, i) => ['pointermove', 160 + 10 * i, -1, 32]), ['pointerup', 300, 5, 0]];
+    await screen.evaluate((list) => {
+      const canvas = document.querySelector('canvas')!;
+      const box = canvas.getBoundingClientRect();
+      for (const [type, x, button, buttons] of list as Array<[string, number, number, number]>) {
+        canvas.dispatchEvent(new PointerEvent(type, {
+          pointerId: 41, pointerType: 'pen', isPrimary: true, button, buttons, pressure: 0.5, clientX: box.left + x, clientY: box.top + 100, bubbles: true, cancelable: true,
+        }));
+      }
+    }, events);
+    assert.deepEqual((await exported(screen)).strokes.map((s: { tool: string }) => s.tool), ['pen', 'eraser']);
+    await back(screen);
+    await dialog(screen).getByRole('button', { name: 'Sair sem salvar' }).click();
+    await until(() => screen.isClosed());
+  });
+
   it('shows the drawing made on another device', async () => {
     const screen = await open(OTHER_DEVICE_DRAWING.sectionId, OTHER_DEVICE_DRAWING.objectId);
     assert.equal((await exported(screen)).strokes.length, 2);
     await back(screen);
     await until(() => screen.isClosed());
+  });
+
+  it('a second press while the drawing screen is open brings it forward instead of opening another', async () => {
+    const screen = await open('BOOK-001-S1', 'OBJ-1');
+    const pages = run.shell.browser.context.pages().length;
+    assert.deepEqual(await callHandler(run.page, 'OpenPencilKit', 'BOOK-001', 'BOOK-001-S1', 'OBJ-2'), { ok: true, value: undefined });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(run.shell.browser.context.pages().length, pages);
+    await back(screen);
+    await until(() => screen.isClosed());
+    // Once it is closed, the next press opens one again.
+    const next = await open('BOOK-001-S1', 'OBJ-2');
+    await back(next);
+    await until(() => next.isClosed());
+  });
+
+  it('says so when the drawing cannot be saved, and stays with it', async () => {
+    await run.test.services.contextService.clearContext();
+    try {
+      const screen = await open('BOOK-001-S1', 'OBJ-NOBODY');
+      await stroke(screen, 150);
+      await screen.getByRole('button', { name: 'Salvar', exact: true }).click();
+      await screen.getByRole('status').filter({ hasText: 'Não foi possível salvar o desenho.' }).waitFor();
+      assert.equal(screen.isClosed(), false);
+      assert.equal(await screen.getByRole('button', { name: 'Salvar', exact: true }).isEnabled(), true, 'it may be tried again');
+      await back(screen);
+      await dialog(screen).getByRole('button', { name: 'Sair sem salvar' }).click();
+      await until(() => screen.isClosed());
+    } finally {
+      await run.test.services.contextService.update(DEMO_DOMAIN_ID, run.env.platform.apiHost, authState(run.env.platform).sign(USER), { userId: USER });
+    }
   });
 
   it('refuses ids that would name a folder outside the drawings', async () => {

@@ -49,12 +49,20 @@ function point(event: PointerEvent): Point {
 
 const changed = () => native('change');
 
+// The main button (a mouse's left, a finger, a pen's tip) draws; a pen's eraser end comes as button 5.
+const ERASER_BUTTON = 5;
+const ERASER_BUTTONS = 32;
+
 canvas.addEventListener('pointerdown', (event) => {
-  if (event.button !== 0 || current) return;
+  if ((event.button !== 0 && event.button !== ERASER_BUTTON) || current) return;
   event.preventDefault();
-  canvas.setPointerCapture(event.pointerId);
+  try {
+    canvas.setPointerCapture(event.pointerId);
+  } catch {
+    // A pointer the browser will not capture still draws while it stays over the canvas.
+  }
   // The pen's eraser end erases whatever tool is chosen.
-  const erasing = tool === 'eraser' || (event.buttons & 32) !== 0;
+  const erasing = tool === 'eraser' || event.button === ERASER_BUTTON || (event.buttons & ERASER_BUTTONS) !== 0;
   current = erasing
     ? { tool: 'eraser', color: '#000000', width: ERASER_WIDTH, points: [point(event)], pointerId: event.pointerId }
     : { tool: 'pen', color: PEN.color, width: PEN.width, points: [point(event)], pointerId: event.pointerId };
@@ -96,8 +104,10 @@ undoButton.addEventListener('click', () => {
   redraw();
   changed();
 });
+const saveButton = document.querySelector<HTMLButtonElement>('.save')!;
+const statusLine = document.querySelector<HTMLElement>('.status')!;
 document.querySelector('.back')!.addEventListener('click', () => screen('back'));
-document.querySelector('.save')!.addEventListener('click', () => screen('save'));
+saveButton.addEventListener('click', () => screen('save'));
 window.addEventListener('resize', size);
 
 const api: DrawingCanvasApi = {
@@ -117,6 +127,10 @@ const api: DrawingCanvasApi = {
     return { png: out.toDataURL('image/png').split(',')[1]!, pkit: JSON.stringify(data) };
   },
   choose,
+  status(text, saving) {
+    statusLine.textContent = text;
+    saveButton.disabled = saving;
+  },
 };
 page[CANVAS_API] = api;
 size();

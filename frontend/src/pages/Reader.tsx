@@ -6,6 +6,7 @@ import { anchorOf, markHighlights } from '../highlights.ts';
 import { onLinkClick } from '../router.ts';
 import { useAppState } from '../store.ts';
 import { answerSectionId, highlightText, type Annotation, type Answer, type Content, type Page, type Section } from '../types.ts';
+import { DRAWING_OBJECT, DrawingAnswer } from './DrawingAnswer.tsx';
 
 interface AnswerBoxProps {
   objectId: string;
@@ -65,13 +66,13 @@ function bringIntoView(target: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
-/** A section read: its body, answer boxes beside its exercises, highlights marked where they stand; `focus` names a highlight to open at. */
+/** A section read: its body, answer boxes (or a drawing) beside its exercises, highlights marked where they stand; `focus` names a highlight to open at. */
 export function Reader({ contentId, sectionId, focus }: { contentId: string; sectionId: string; focus?: string | null }) {
   const { online, answerUpdates } = useAppState();
   const [sections, setSections] = useState<Section[]>([]);
   const [html, setHtml] = useState<string | null>(null);
   const [error, setError] = useState('');
-  const [answers, setAnswers] = useState<Map<string, string>>(new Map());
+  const [answers, setAnswers] = useState<Map<string, Answer>>(new Map());
   const [pages, setPages] = useState<string[]>([]);
   const [subsections, setSubsections] = useState<Subsection[]>([]);
   const [highlights, setHighlights] = useState<Annotation[]>([]);
@@ -110,7 +111,7 @@ export function Reader({ contentId, sectionId, focus }: { contentId: string; sec
 
   useEffect(() => {
     json<Answer[]>('GET', `/api/catalog/answers/find-by-section?sectionId=${q(sectionId)}`).then((list) => {
-      setAnswers(new Map((list ?? []).filter((a) => a.objectId).map((a) => [a.objectId!, a.data ?? ''])));
+      setAnswers(new Map((list ?? []).filter((a) => a.objectId).map((a) => [a.objectId!, a])));
     }, () => setAnswers(new Map()));
   }, [sectionId, answerUpdates]);
 
@@ -140,7 +141,7 @@ export function Reader({ contentId, sectionId, focus }: { contentId: string; sec
   const save = async (objectId: string, data: string) => {
     if (!section) throw new Error('section not loaded');
     await json('POST', '/api/catalog/answers', { body: { contentId, sectionId: answerSectionId(section), objectId, data } });
-    setAnswers((current) => new Map(current).set(objectId, data));
+    setAnswers((current) => new Map(current).set(objectId, { ...current.get(objectId), objectId, data }));
   };
 
   useEffect(() => {
@@ -153,7 +154,9 @@ export function Reader({ contentId, sectionId, focus }: { contentId: string; sec
         holder.className = 'answer-holder';
         element.after(holder);
       }
-      render(<AnswerBox objectId={objectId} index={index} initial={answers.get(objectId) ?? ''} save={save} />, holder);
+      render(element.getAttribute('v-quira-object') === DRAWING_OBJECT
+        ? (section ? <DrawingAnswer contentId={contentId} sectionId={sectionId} answerSectionId={answerSectionId(section)} objectId={objectId} index={index} answer={answers.get(objectId)} /> : null)
+        : <AnswerBox objectId={objectId} index={index} initial={answers.get(objectId)?.data ?? ''} save={save} />, holder);
     });
   }, [html, answers, section]);
 
