@@ -4,18 +4,21 @@ import { PublicationFormat, type Section } from '../models/Section.ts';
 import { ContentRepository } from '../repository/ContentRepository.ts';
 import { SectionRepository, type SectionRepositoryDeps } from '../repository/SectionRepository.ts';
 import { HtmlDocument } from '../util/Html.ts';
-import { CustomSectionLabelModifier } from './CustomSectionLabelModifier.ts';
+import { UncertainStructure } from '../util/HtmlScanner.ts';
+import { errorText, log } from '../util/Log.ts';
+import { KeptBodies, keyHash } from './ContentBodyKept.ts';
+import { correctTreeAttributes, isOwnAddress, numberTreePages, rewriteBody, rewriteTree, type BodyRewrite } from './ContentBodyRewriter.ts';
 
+export { isOwnAddress };
 export const CONTENT_ASSETS = '/api/catalog/content-assets/';
 
 /** A CSS url() reference that is not a fragment; group 1 is the reference without its quotes. */
 const CSS_URL = /url\((?!#)["']?(.*?)['"]?\)/g;
-const LINE_END = /\r\n|\n|\r/;
-/** Pointed at the local asset endpoint, in this order. */
-const ASSET_ATTRIBUTES = ['src', 'poster', 'background-img', 'href'] as const;
-
-/** References that already name a place of their own: the asset endpoint must not take them over. */
-export const isOwnAddress = (text: string): boolean => text.includes('http') || text.includes('data:');
+const LINE_END = /\r\n|\r/g;
+/** Bumped whenever the assembly's output for the same inputs changes, so kept bodies are built again. */
+const ASSEMBLY = 1;
+/** One store for the process: it also knows which bodies are being written. */
+export const keptBodies = new KeptBodies();
 
 export class UnreadableSectionFileException extends Error {
   constructor(file: string, cause: unknown) {
@@ -43,34 +46,66 @@ export const byPosition = (a: Section, b: Section): number =>
 /**
  * A downloaded section's HTML as the front end expects it from the platform: asset references
  * pointed at the local asset endpoint, relabelled when the section comes from another content, and
- * pages numbered on from the sections before it. Assembled anew on every request.
+ * pages numbered on from the sections before it.
  */
 export class ContentBodyBySectionUseCase {
   constructor(private readonly deps: SectionRepositoryDeps) {}
 
-  /** Null when the section has no file to read; a file that is not UTF-8 fails. */
+  /**
+   * Null when the section has no file to read; a file that is not UTF-8 fails. The body kept for the
+   * same inputs is served as it is; otherwise it is built in one pass over the text (the whole tree
+   * only for mark-up that needs it) and kept for the next open.
+   */
   async get(section: Section): Promise<HtmlDocument | null> {
     const file = await this.getContentFile(section);
     if (file === null) return null;
+    const rewrite = await this.rewriteOf(section);
+    const source = await stat(file);
+    const dir = await section.getDiretory(this.deps.documents.root);
+    const hash = keyHash([ASSEMBLY, section.sectionId, section.downloadedVersionId ?? null, path.basename(file), source.size, source.mtimeMs, source.ino,
+      rewrite.startPage, rewrite.relabel && [rewrite.relabel.section.label ?? null, rewrite.relabel.source ? rewrite.relabel.source.label ?? null : false]]);
+    const kept = await keptBodies.read(dir, hash);
+    if (kept) return HtmlDocument.fromText(kept.toString('utf8'));
+    const body = await this.assemble(file, section, rewrite);
+    void keptBodies.keep(dir, hash, body);
+    return HtmlDocument.fromText(body);
+  }
+
+  private async assemble(file: string, section: Section, rewrite: BodyRewrite): Promise<string> {
     let text: string;
     try {
       text = STRICT_UTF8.decode(await readFile(file));
     } catch (error) {
       throw new UnreadableSectionFileException(file, error);
     }
-    const lines = text.split(LINE_END);
-    // A final line ending ends the last line; it does not start an empty one.
-    if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-    const document = HtmlDocument.parse(this.correctCSSUrls(lines, section));
-    this.correctAttributePaths(document, ASSET_ATTRIBUTES, section);
-    if (section.sectionId !== section.sourceSectionId && section.sourceSectionId !== undefined) {
-      const source = await new SectionRepository(this.deps).findBySectionId(section.sourceSectionId);
-      // Without the source's record its numbering is unknown: only the heading can take this content's label.
-      if (source) CustomSectionLabelModifier.changeCustomSectionLabel(document, section, source);
-      else CustomSectionLabelModifier.updateHeader0(document, section);
+    const corrected = this.correctCSSText(text, section);
+    text = '';
+    try {
+      return rewriteBody(corrected, rewrite);
+    } catch (error) {
+      if (!(error instanceof UncertainStructure)) throw error;
+      log.d(`section ${section.sectionId} assembled from its whole tree: ${errorText(error)}`);
     }
-    await this.changeSectionPagination(section, document);
-    return document;
+    const document = HtmlDocument.parse(corrected);
+    rewriteTree(document, rewrite);
+    return document.serialize();
+  }
+
+  /** What the body is built from besides its file: the asset path, the first page, the labels. */
+  private async rewriteOf(section: Section): Promise<BodyRewrite> {
+    let relabel: BodyRewrite['relabel'] = null;
+    if (section.sectionId !== section.sourceSectionId && section.sourceSectionId !== undefined) {
+      relabel = { section, source: await new SectionRepository(this.deps).findBySectionId(section.sourceSectionId) };
+    }
+    return { assetPrefix: `${CONTENT_ASSETS}${section.sectionId}/`, startPage: await this.startPage(section), relabel };
+  }
+
+  /** The first page's number, or null when the content keeps the numbers of its files. */
+  private async startPage(section: Section): Promise<number | null> {
+    const context = await this.deps.contextService.getContext();
+    const content = section.contentId === undefined ? null
+      : await new ContentRepository(this.deps).findByContentId(context.domainId ?? '', context.userId ?? '', section.contentId);
+    return content?.originalPagination === true ? null : this.getStartPageForSection(section);
   }
 
   /**
@@ -91,13 +126,31 @@ export class ContentBodyBySectionUseCase {
 
   /** Each line's url() references, unless the line also names an address of its own; lines end in "\n". */
   correctCSSUrls(lines: Iterable<string>, section: Section): string {
-    const prefix = `url('${CONTENT_ASSETS}${section.sectionId}/`;
-    const out: string[] = [];
-    for (const line of lines) {
-      out.push(!line.includes('url(') || isOwnAddress(line) ? line : line.replace(CSS_URL, (_match, reference: string) => `${prefix}${reference}')`));
+    return this.correctCSSText([...lines, ''].join('\n'), section, false);
+  }
+
+  /**
+   * The same over a whole text: its line ends become "\n" and its last line ends with one. Only
+   * the lines that hold a reference are looked at as lines.
+   */
+  private correctCSSText(text: string, section: Section, normalize = true): string {
+    if (normalize) {
+      text = text.replace(LINE_END, '\n');
+      if (!text.endsWith('\n') || text === '') text += '\n';
     }
-    out.push('');
-    return out.join('\n');
+    if (!text.includes('url(')) return text;
+    const prefix = `url('${CONTENT_ASSETS}${section.sectionId}/`;
+    let line = -1;
+    let own = false;
+    return text.replace(CSS_URL, (match: string, reference: string, at: number) => {
+      const start = text.lastIndexOf('\n', at) + 1;
+      if (start !== line) {
+        const end = text.indexOf('\n', at);
+        line = start;
+        own = isOwnAddress(text.slice(start, end < 0 ? text.length : end));
+      }
+      return own ? match : `${prefix}${reference}')`;
+    });
   }
 
   correctAttributePath(document: HtmlDocument, name: string, section: Section): void {
@@ -106,15 +159,7 @@ export class ContentBodyBySectionUseCase {
 
   /** The rewrite of each attribute reads only that attribute, so one walk does them all as separate passes would. */
   correctAttributePaths(document: HtmlDocument, names: readonly string[], section: Section): void {
-    const prefix = `${CONTENT_ASSETS}${section.sectionId}/`;
-    document.eachElement((element) => {
-      for (const name of names) {
-        const raw = HtmlDocument.attr(element, name);
-        if (raw === undefined) continue;
-        const value = raw.replace(/^\//, '');
-        if (!isOwnAddress(value)) HtmlDocument.setAttr(element, name, prefix + value);
-      }
-    });
+    correctTreeAttributes(document, names, `${CONTENT_ASSETS}${section.sectionId}/`);
   }
 
   async changeSectionPagination(section: Section, document: HtmlDocument): Promise<void> {
@@ -122,12 +167,7 @@ export class ContentBodyBySectionUseCase {
     const content = section.contentId === undefined ? null
       : await new ContentRepository(this.deps).findByContentId(context.domainId ?? '', context.userId ?? '', section.contentId);
     if (content?.originalPagination === true) return;
-    const start = await this.getStartPageForSection(section);
-    document.selectAll('quira-page').forEach((page, i) => {
-      const number = String(start + i);
-      HtmlDocument.setText(page, number);
-      HtmlDocument.setAttr(page, 'id', number);
-    });
+    numberTreePages(document, await this.getStartPageForSection(section));
   }
 
   async getStartPageForSection(section: Section): Promise<number> {
