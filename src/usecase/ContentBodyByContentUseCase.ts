@@ -1,20 +1,18 @@
-import { PublicationFormat, type Section } from '../models/Section.ts';
 import { HtmlDocument } from '../util/Html.ts';
 import { attribute, HtmlScanner, UncertainStructure, type ScanVisitor, type TagToken } from '../util/HtmlScanner.ts';
 import { decodeText, escapeAttribute } from '../util/HtmlText.ts';
-import { publicationFormatOf } from './ContentBodyBySectionUseCase.ts';
 import { rebuildTag } from './ContentBodyRewriter.ts';
 
 const noSpaces = (text: string): string => text.replace(/ /g, '');
 
 /**
  * A section's share of a whole book's body: the child elements of its body element, in order (text
- * between them left out), every page telling which section it belongs to and, but in a PDF
- * section, its page number; a PDF section gives no page markers. Null when it has no body element.
+ * between them left out), every page telling which section it belongs to (`recordId`, the section
+ * record's id) and, but in a PDF section, its page number; a PDF section gives no page markers.
+ * Null when it has no body element.
  */
-export function contentPart(document: HtmlDocument, section: Section): string | null {
-  const sectionId = noSpaces(section.recordId);
-  const pdf = publicationFormatOf(section) === PublicationFormat.PDF;
+export function contentPart(document: HtmlDocument, recordId: string, pdf: boolean): string | null {
+  const sectionId = noSpaces(recordId);
   const text = document.sourceText;
   if (text !== null) {
     try {

@@ -1,11 +1,13 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { Content } from '../models/Content.ts';
 import { PublicationFormat, type Section } from '../models/Section.ts';
 import { ContentRepository } from '../repository/ContentRepository.ts';
 import { SectionRepository, type SectionRepositoryDeps } from '../repository/SectionRepository.ts';
 import { HtmlDocument } from '../util/Html.ts';
 import { UncertainStructure } from '../util/HtmlScanner.ts';
 import { errorText, log } from '../util/Log.ts';
+import { contentPart } from './ContentBodyByContentUseCase.ts';
 import { KeptBodies, keyHash } from './ContentBodyKept.ts';
 import { correctTreeAttributes, isOwnAddress, numberTreePages, rewriteBody, rewriteTree, type BodyRewrite } from './ContentBodyRewriter.ts';
 
@@ -17,6 +19,8 @@ const CSS_URL = /url\((?!#)["']?(.*?)['"]?\)/g;
 const LINE_END = /\r\n|\r/g;
 /** Bumped whenever the assembly's output for the same inputs changes, so kept bodies are built again. */
 const ASSEMBLY = 1;
+interface Found { file: string; dir: string; rewrite: BodyRewrite; hash: string }
+
 /** One store for the process: it also knows which bodies are being written. */
 export const keptBodies = new KeptBodies();
 
@@ -49,6 +53,8 @@ export const byPosition = (a: Section, b: Section): number =>
  * pages numbered on from the sections before it.
  */
 export class ContentBodyBySectionUseCase {
+  private readonly books = new Map<string, Promise<[Content | null, Section[]]>>();
+
   constructor(private readonly deps: SectionRepositoryDeps) {}
 
   /**
@@ -57,6 +63,26 @@ export class ContentBodyBySectionUseCase {
    * only for mark-up that needs it) and kept for the next open.
    */
   async get(section: Section): Promise<HtmlDocument | null> {
+    const found = await this.find(section);
+    return found && this.body(section, found);
+  }
+
+  /** The section's share of its book's offline body (`contentPart`), kept beside its body; null when it has none. */
+  async getContentPart(section: Section): Promise<Buffer | null> {
+    const found = await this.find(section);
+    if (!found) return null;
+    const hash = keyHash([found.hash, section.recordId, publicationFormatOf(section)]);
+    const kept = await keptBodies.read(found.dir, 'part', hash);
+    if (kept) return kept;
+    const part = contentPart(await this.body(section, found), section.recordId, publicationFormatOf(section) === PublicationFormat.PDF);
+    if (part === null) return null;
+    const bytes = Buffer.from(part, 'utf8');
+    void keptBodies.keep(found.dir, 'part', hash, bytes);
+    return bytes;
+  }
+
+  /** The section's file and what its body is built from, hashed; null without a file. */
+  private async find(section: Section): Promise<Found | null> {
     const file = await this.getContentFile(section);
     if (file === null) return null;
     const rewrite = await this.rewriteOf(section);
@@ -64,10 +90,14 @@ export class ContentBodyBySectionUseCase {
     const dir = await section.getDiretory(this.deps.documents.root);
     const hash = keyHash([ASSEMBLY, section.sectionId, section.downloadedVersionId ?? null, path.basename(file), source.size, source.mtimeMs, source.ino,
       rewrite.startPage, rewrite.relabel && [rewrite.relabel.section.label ?? null, rewrite.relabel.source ? rewrite.relabel.source.label ?? null : false]]);
-    const kept = await keptBodies.read(dir, hash);
+    return { file, dir, rewrite, hash };
+  }
+
+  private async body(section: Section, found: Found): Promise<HtmlDocument> {
+    const kept = await keptBodies.read(found.dir, 'body', found.hash);
     if (kept) return HtmlDocument.fromText(kept.toString('utf8'));
-    const body = await this.assemble(file, section, rewrite);
-    void keptBodies.keep(dir, hash, body);
+    const body = await this.assemble(found.file, section, found.rewrite);
+    void keptBodies.keep(found.dir, 'body', found.hash, body);
     return HtmlDocument.fromText(body);
   }
 
@@ -103,9 +133,19 @@ export class ContentBodyBySectionUseCase {
   /** The first page's number, or null when the content keeps the numbers of its files. */
   private async startPage(section: Section): Promise<number | null> {
     const context = await this.deps.contextService.getContext();
-    const content = section.contentId === undefined ? null
-      : await new ContentRepository(this.deps).findByContentId(context.domainId ?? '', context.userId ?? '', section.contentId);
-    return content?.originalPagination === true ? null : this.getStartPageForSection(section);
+    const contentId = section.contentId;
+    if (contentId === undefined) return this.getStartPageForSection(section);
+    // One use case serves one request: a whole book asks for the same content and sections per section.
+    let book = this.books.get(contentId);
+    if (!book) {
+      book = Promise.all([
+        new ContentRepository(this.deps).findByContentId(context.domainId ?? '', context.userId ?? '', contentId),
+        new SectionRepository(this.deps).findByContentId(context.domainId ?? '', context.userId ?? '', contentId),
+      ]);
+      this.books.set(contentId, book);
+    }
+    const [content, sections] = await book;
+    return content?.originalPagination === true ? null : 1 + this.getPagesCountSumBeforeSection(sections, section);
   }
 
   /**

@@ -11,7 +11,9 @@ import { errorText, log } from '../util/Log.ts';
  * under a temporary name, flushed and renamed into place.
  */
 export const KEPT_FOLDER = '.quira-assembled';
-const BODY = /^body-([0-9a-f]{32})-(\d+)\.html$/;
+/** A kept file: a whole body, or a section's share of a book's body; the hash of its inputs; its length. */
+const KEPT = /^(body|part)-([0-9a-f]{32})-(\d+)\.html$/;
+export type KeptKind = 'body' | 'part';
 /** A temporary file this old was left by a write that never finished. */
 const STALE_MS = 10 * 60_000;
 
@@ -23,9 +25,14 @@ const ignoreMissing = (error: unknown): void => {
 
 export class KeptBodies {
   private readonly writing = new Map<string, Promise<void>>();
+  /**
+   * Writes go one at a time: each ends with a flush to the disk, which holds a thread of the file
+   * system pool, and the requests being answered need the others.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
 
   /** The body kept for these inputs, or null. */
-  async read(versionFolder: string, hash: string): Promise<Buffer | null> {
+  async read(versionFolder: string, kind: KeptKind, hash: string): Promise<Buffer | null> {
     const folder = path.join(versionFolder, KEPT_FOLDER);
     let names: string[];
     try {
@@ -35,25 +42,26 @@ export class KeptBodies {
       return null;
     }
     for (const name of names) {
-      const match = BODY.exec(name);
-      if (!match || match[1] !== hash) continue;
+      const match = KEPT.exec(name);
+      if (!match || match[1] !== kind || match[2] !== hash) continue;
       const file = path.join(folder, name);
       const bytes = await readFile(file).catch((error: unknown) => { ignoreMissing(error); return null; });
-      if (bytes && bytes.length === Number(match[2])) return bytes;
+      if (bytes && bytes.length === Number(match[3])) return bytes;
       await rm(file, { force: true });
     }
     return null;
   }
 
   /** Keeps the body for these inputs in place of any other; a failure costs only the next open. */
-  keep(versionFolder: string, hash: string, body: string): Promise<void> {
-    const key = `${versionFolder}\0${hash}`;
+  keep(versionFolder: string, kind: KeptKind, hash: string, body: string | Buffer): Promise<void> {
+    const key = `${versionFolder}\0${kind}\0${hash}`;
     const running = this.writing.get(key);
     if (running) return running;
-    const write = this.write(versionFolder, hash, body)
+    const write = this.queue.then(() => this.write(versionFolder, kind, hash, body))
       .catch((error: unknown) => log.d(`assembled body of ${versionFolder} not kept: ${errorText(error)}`))
       .finally(() => this.writing.delete(key));
     this.writing.set(key, write);
+    this.queue = write;
     return write;
   }
 
@@ -62,14 +70,14 @@ export class KeptBodies {
     await Promise.all([...this.writing.values()]);
   }
 
-  private async write(versionFolder: string, hash: string, body: string): Promise<void> {
+  private async write(versionFolder: string, kind: KeptKind, hash: string, body: string | Buffer): Promise<void> {
     const folder = path.join(versionFolder, KEPT_FOLDER);
     // Never the version folder itself: a removal that went first must not be undone.
     await mkdir(folder).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     });
-    const bytes = Buffer.from(body, 'utf8');
-    const name = `body-${hash}-${bytes.length}.html`;
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    const name = `${kind}-${hash}-${bytes.length}.html`;
     const temporary = path.join(folder, `.tmp-${randomUUID()}`);
     const handle = await open(temporary, 'w');
     try {
@@ -87,7 +95,7 @@ export class KeptBodies {
     for (const other of await readdir(folder)) {
       if (other === name) continue;
       const file = path.join(folder, other);
-      if (BODY.test(other)) await rm(file, { force: true });
+      if (KEPT.exec(other)?.[1] === kind) await rm(file, { force: true });
       else if (other.startsWith('.tmp-')) {
         const age = await stat(file).then((s) => Date.now() - s.mtimeMs, () => 0);
         if (age > STALE_MS) await rm(file, { force: true });

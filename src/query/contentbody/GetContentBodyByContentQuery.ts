@@ -3,10 +3,8 @@ import { SectionRepository } from '../../repository/SectionRepository.ts';
 import { HTML_TYPE } from '../../server/handler/Endpoint.ts';
 import { RelayFirstQuery } from '../../server/handler/RelayFirstQuery.ts';
 import { ProxyGetRequest } from '../../server/proxy/ProxyGetRequest.ts';
-import { contentPart } from '../../usecase/ContentBodyByContentUseCase.ts';
 import { byPosition, ContentBodyBySectionUseCase, UnreadableSectionFileException } from '../../usecase/ContentBodyBySectionUseCase.ts';
 import { CatalogUtil } from '../../util/CatalogUtil.ts';
-import type { HtmlDocument } from '../../util/Html.ts';
 import { refuseOffline } from './SectionOfflineRefusal.ts';
 
 /**
@@ -24,23 +22,21 @@ export class GetContentBodyByContentQuery extends RelayFirstQuery {
       if (this.isOnline) return new ProxyGetRequest(this.request, this.services).proxy();
       return refuseOffline(this.res);
     }
-    const parts: string[] = [];
+    const parts: Buffer[] = [Buffer.from('<quira-content-body>')];
     const assembly = new ContentBodyBySectionUseCase(this.services);
     const sections = (await new SectionRepository(this.services).findByContentId(owner.domainId, owner.userId, contentId)).sort(byPosition);
     for (const section of sections) {
       if (!section.readable) continue;
-      let sectionDocument: HtmlDocument | null;
       try {
-        sectionDocument = await assembly.get(section);
+        const part = await assembly.getContentPart(section);
+        if (part) parts.push(part);
       } catch (error) {
         if (!(error instanceof UnreadableSectionFileException)) throw error;
         this.recordFailure(error);
-        continue;
       }
-      const part = sectionDocument && contentPart(sectionDocument, section);
-      if (part) parts.push(part);
     }
+    parts.push(Buffer.from('</quira-content-body>'));
     this.header('cache-control', 'no-cache');
-    this.sendBody(200, HTML_TYPE, `<quira-content-body>${parts.join('')}</quira-content-body>`);
+    this.sendBody(200, HTML_TYPE, Buffer.concat(parts));
   }
 }
