@@ -1,7 +1,17 @@
 import * as tokens from './HtmlTokens.ts';
-import { UncertainStructure, type TagToken } from './HtmlTokens.ts';
+import { UncertainStructure, type ScanVisitor, type TagToken } from './HtmlTokens.ts';
+import {
+  BLOCK_END, BREAKOUT, CATEGORIES, CELL_BREAKER, CLOSES_P, CONTEXT, FORMATTING, HEADING, INTEGRATION, OpenElements, RAW, RCDATA, SCOPE, SECTION, SLOW,
+  SPECIAL, TABLE_CONTEXT, UNHANDLED, VOID,
+} from './HtmlElements.ts';
 
-export { attribute, attributesOf, UncertainStructure, type TagToken } from './HtmlTokens.ts';
+export { attribute, attributesOf, UncertainStructure, type ScanVisitor, type TagToken } from './HtmlTokens.ts';
+
+const NON_SPACE = /[^ \n\t\f\r]/;
+// Taken once: called for every tag, they are not looked up through the module each time.
+const { bogusCommentEnd, commentEnd, isSelfClosing, isStandardsDoctype, newTag, readEndTag, readTag } = tokens;
+const isLetter = (c: number): boolean => (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
+const rawEnds = new Map<string, RegExp>();
 
 /**
  * One pass over an HTML text that tells where each element starts and ends, as an HTML5 parser
@@ -11,58 +21,15 @@ export { attribute, attributesOf, UncertainStructure, type TagToken } from './Ht
  * (misnested formatting, content dropped into a table, select or template, HTML inside foreign
  * content) it stops with UncertainStructure, and the caller parses the whole document instead.
  */
-export interface ScanVisitor {
-  /** Every start tag; `element` is its place on the stack of open elements, or -1 when it opens none. */
-  startTag(tag: TagToken, element: number): void;
-  /** The element at `index` ends: its end tag spans [from, to); from === to when it ends by implication. */
-  endElement(index: number, name: string, from: number, to: number): void;
-  /** Character data; `raw` inside script, style and the like, where "&" starts no reference. */
-  characters(from: number, to: number, raw: boolean): void;
-}
-
-const VOID = 1, RAW = 2, RCDATA = 4, SPECIAL = 8, FORMATTING = 16, CLOSES_P = 32, HEADING = 64, UNHANDLED = 128;
-const TABLE_CONTEXT = 256, CELL_BREAKER = 512, BREAKOUT = 1024, INTEGRATION = 2048, SCOPE = 4096, BLOCK_END = 8192, SECTION = 16384;
-/** Start tags with a rule of their own, and open elements under which start tags follow other rules. */
-const OWN_RULE = 32768, CONTEXT = 65536;
-/** What an ordinary start tag (a div, a span, a custom element) has none of. */
-const SLOW = VOID | RAW | RCDATA | CLOSES_P | HEADING | UNHANDLED | CELL_BREAKER | OWN_RULE;
-const CATEGORIES = new Map<string, number>();
-const mark = (flag: number, names: string) => { for (const name of names.split(' ')) CATEGORIES.set(name, (CATEGORIES.get(name) ?? 0) | flag); };
-mark(VOID, 'area base basefont bgsound br col embed frame hr img image input keygen link meta param source track wbr');
-mark(RAW, 'script style xmp iframe noembed noframes noscript');
-mark(RCDATA, 'title textarea');
-mark(SPECIAL, 'address applet area article aside base basefont bgsound blockquote body br button caption center col colgroup dd details dir div dl dt embed fieldset figcaption figure footer form frame frameset h1 h2 h3 h4 h5 h6 head header hgroup hr html iframe img input keygen li link listing main marquee menu meta nav noembed noframes noscript object ol p param plaintext pre script search section select source style summary table tbody td template textarea tfoot th thead title tr track ul wbr xmp');
-mark(FORMATTING, 'a b big code em font i nobr s small strike strong tt u');
-mark(CLOSES_P, 'address article aside blockquote center details dialog dir div dl fieldset figcaption figure footer header hgroup main menu nav ol p search section summary ul h1 h2 h3 h4 h5 h6 pre listing plaintext hr xmp li dd dt form table');
-mark(HEADING, 'h1 h2 h3 h4 h5 h6');
-mark(UNHANDLED, 'template frameset frame rb rp rt rtc caption col colgroup tbody td tfoot th thead tr');
-mark(TABLE_CONTEXT, 'table tbody thead tfoot tr');
-mark(SECTION, 'tbody thead tfoot');
-mark(CELL_BREAKER, 'caption col colgroup tbody td tfoot th thead tr');
-mark(BREAKOUT, 'b big blockquote body br center code dd div dl dt em embed h1 h2 h3 h4 h5 h6 head hr i img li listing menu meta nobr ol p pre ruby s small span strong strike sub sup table tt u ul var');
-mark(INTEGRATION, 'foreignobject desc title mi mo mn ms mtext annotation-xml');
-mark(SCOPE, 'applet caption html table td th marquee object template');
-mark(OWN_RULE, 'a nobr button option optgroup form select html body head svg math image plaintext font');
-mark(CONTEXT, 'table tbody thead tfoot tr colgroup select option optgroup');
-mark(BLOCK_END, 'address article aside blockquote button center details dialog dir div dl fieldset figcaption figure footer header hgroup listing main menu nav ol pre search section summary ul applet marquee object select option optgroup colgroup');
-
-const NON_SPACE = /[^ \n\t\f\r]/;
-// Taken once: called for every tag, they are not looked up through the module each time.
-const { bogusCommentEnd, commentEnd, isSelfClosing, isStandardsDoctype, newTag, readEndTag, readTag } = tokens;
-const isLetter = (c: number): boolean => (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
-const rawEnds = new Map<string, RegExp>();
-
-export class HtmlScanner {
-  private readonly names: string[] = [];
-  /** Category flags of each open element; 0 for foreign ones, whose names mean nothing to HTML. */
-  private readonly flags: number[] = [];
-  private readonly foreign: boolean[] = [];
+export class HtmlScanner extends OpenElements {
   private readonly tag = newTag();
   private standards = false;
   /** Open p elements, so that most start tags need not look for one. */
   private paragraphs = 0;
 
-  private constructor(private readonly text: string, private readonly visitor: ScanVisitor) {}
+  private constructor(private readonly text: string, private readonly visitor: ScanVisitor) {
+    super();
+  }
 
   /**
    * Walks the whole text; throws UncertainStructure where the result would need the parser's tree.
@@ -171,15 +138,6 @@ export class HtmlScanner {
     return end;
   }
 
-  private inForeign(): boolean {
-    const top = this.foreign.length - 1;
-    return top >= 0 && this.foreign[top]!;
-  }
-
-  private top(): number {
-    return this.flags.length - 1;
-  }
-
   /** Tree building for a start tag: implied ends first, then the element; answers its place or -1. */
   private open(tag: TagToken): number {
     const at = tag.start;
@@ -272,49 +230,6 @@ export class HtmlScanner {
     this.flags.push(foreign ? flags & INTEGRATION : flags & ~INTEGRATION);
     this.foreign.push(foreign);
     return this.names.length - 1;
-  }
-
-  private topName(): string {
-    return this.names.length > 0 ? this.names[this.names.length - 1]! : '';
-  }
-
-  private lastOf(name: string): number {
-    for (let i = this.names.length - 1; i >= 0; i--) if (this.names[i] === name && !this.foreign[i]) return i;
-    return -1;
-  }
-
-  /** The open cell or caption of the innermost table, or -1. */
-  private cell(): number {
-    for (let i = this.names.length - 1; i >= 0; i--) {
-      const name = this.names[i]!;
-      if (name === 'td' || name === 'th' || name === 'caption') return i;
-      if (name === 'table') return -1;
-    }
-    return -1;
-  }
-
-  private inSelect(): boolean {
-    const top = this.topName();
-    return top === 'select' || ((top === 'option' || top === 'optgroup') && this.lastOf('select') >= 0);
-  }
-
-  /** Whether an element of that name is open within the scope; `button` and `list` widen its edges. */
-  private inScope(name: string, button = false, list = false): boolean {
-    for (let i = this.names.length - 1; i >= 0; i--) {
-      const node = this.names[i]!;
-      if (node === name && !this.foreign[i]) return true;
-      if (this.flags[i]! & (SCOPE | INTEGRATION) || (button && node === 'button') || (list && (node === 'ol' || node === 'ul'))) return false;
-    }
-    return false;
-  }
-
-  private inTableScope(name: string): boolean {
-    for (let i = this.names.length - 1; i >= 0; i--) {
-      const node = this.names[i]!;
-      if (node === name) return true;
-      if (node === 'table' || node === 'template') return false;
-    }
-    return false;
   }
 
   private closeListItem(name: string, at: number): void {

@@ -17,6 +17,15 @@ export interface TagToken {
   read: boolean;
 }
 
+export interface ScanVisitor {
+  /** Every start tag; `element` is its place on the stack of open elements, or -1 when it opens none. */
+  startTag(tag: TagToken, element: number): void;
+  /** The element at `index` ends: its end tag spans [from, to); from === to when it ends by implication. */
+  endElement(index: number, name: string, from: number, to: number): void;
+  /** Character data; `raw` inside script, style and the like, where "&" starts no reference. */
+  characters(from: number, to: number, raw: boolean): void;
+}
+
 export class UncertainStructure extends Error {
   constructor(reason: string, at: number) {
     super(`${reason} at ${at}`);
