@@ -17,7 +17,7 @@ const wanted = (name: string) => only.length === 0 || only.includes(name);
 const print = (lines: string[]) => process.stdout.write(lines.join('\n') + '\n\n');
 
 // "forward" runs every part of the forwarder's bench.
-const forward = (['streams', 'json', 'latency'] as const).filter((part) => wanted(part) || wanted('forward'));
+const forward = (['streams', 'json', 'latency', 'signedin'] as const).filter((part) => wanted(part) || wanted('forward'));
 if (forward.length > 0) print(await benchForward(forward));
 if (wanted('startup')) print(await benchStartup());
 if (wanted('catalog')) print(await benchCatalog());
