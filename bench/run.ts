@@ -9,6 +9,7 @@ import { benchClasswork } from './classwork.ts';
 import { benchForward } from './forward.ts';
 import { benchListings } from './listings.ts';
 import { benchStartup } from './startup.ts';
+import { benchWindow } from './window.ts';
 import { BENCH_DIR } from './stats.ts';
 
 // `npm run bench -- json startup` runs only those parts.
@@ -24,6 +25,7 @@ if (wanted('catalog')) print(await benchCatalog());
 if (wanted('downloads')) print(await benchDownloads());
 if (wanted('classwork')) print(await benchClasswork());
 if (wanted('bodies')) print(await benchBodies());
+if (wanted('window')) print(await benchWindow());
 if (wanted('docstore')) {
   const file = path.join(BENCH_DIR, 'docstore.ts');
   if (existsSync(file)) {
