@@ -94,7 +94,7 @@ async function figures(server: Server, label: string, lines: string[]): Promise<
     const { first, repeat } = await opens(server, client, '/api/catalog/content-body/get-by-content?contentId=BOOK-016', '*', RUNS);
     lines.push(
       `    ${BOOK_SECTIONS}-section book offline by content (${BOOK_SECTIONS} files of about 100 KB): floor ${ms(floor)}`,
-      `      first open ${ms(first)}  ${ratio(first, floor)}× (target ≤ 10×); repeat open ${ms(repeat)}  ${ratio(repeat, floor)}× (target ≤ 3×)`,
+      `      first open ${ms(first)}  ${ratio(first, floor)}×; repeat open ${ms(repeat)}  ${ratio(repeat, floor)}×`,
     );
   } finally {
     await client.close();

@@ -4,11 +4,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SectionRepository } from '../src/repository/SectionRepository.ts';
 import { DownloadService } from '../src/service/DownloadService.ts';
-import { KEPT_FOLDER } from '../src/usecase/ContentBodyKept.ts';
+import { KEPT_FOLDER, KeptBodies } from '../src/usecase/ContentBodyKept.ts';
 import { keptBodies } from '../src/usecase/ContentBodyBySectionUseCase.ts';
 import { HtmlDocument } from '../src/util/Html.ts';
 import { startCatalogApp, type CatalogApp } from './support/catalogApp.ts';
 import { downloadByHand } from './support/sectionPackages.ts';
+import { tempDir } from './support/TestApp.ts';
 
 describe('assembled section bodies kept on the device', () => {
   let env: CatalogApp;
@@ -89,6 +90,15 @@ describe('assembled section bodies kept on the device', () => {
     for (const name of readdirSync(folder)) renameSync(path.join(folder, name), path.join(folder, `.tmp-${name}`));
     assert.equal(await open('BOOK-007-S1'), whole);
     assert.equal(kept('BOOK-007-S1').filter((f) => path.basename(f).startsWith('body-')).length, 1);
+  });
+
+  it('keeps a large body exactly, characters outside the basic plane across its written pieces included', async () => {
+    const folder = tempDir('quira-kept-');
+    const store = new KeptBodies();
+    // A pair of UTF-16 halves right where the first written piece ends.
+    const body = `${'a'.repeat((1 << 20) - 1)}\u{1F4DA}${'é'.repeat(1000)}`;
+    await store.keep(folder, 'body', 'f'.repeat(32), body);
+    assert.equal((await store.read(folder, 'body', 'f'.repeat(32)))?.toString('utf8'), body);
   });
 
   it('a removal or a fresh download of the section takes its kept body along', async () => {

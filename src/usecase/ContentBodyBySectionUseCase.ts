@@ -69,16 +69,41 @@ export class ContentBodyBySectionUseCase {
 
   /** The section's share of its book's offline body (`contentPart`), kept beside its body; null when it has none. */
   async getContentPart(section: Section): Promise<Buffer | null> {
-    const found = await this.find(section);
-    if (!found) return null;
-    const hash = keyHash([found.hash, section.recordId, publicationFormatOf(section)]);
-    const kept = await keptBodies.read(found.dir, 'part', hash);
-    if (kept) return kept;
-    const part = contentPart(await this.body(section, found), section.recordId, publicationFormatOf(section) === PublicationFormat.PDF);
-    if (part === null) return null;
-    const bytes = Buffer.from(part, 'utf8');
-    void keptBodies.keep(found.dir, 'part', hash, bytes);
-    return bytes;
+    const [part] = await this.getContentParts([section]);
+    if (part instanceof Error) throw part;
+    return part ?? null;
+  }
+
+  /**
+   * The shares of several sections, in their order; a section whose file is not UTF-8 gives that
+   * failure in its place. Kept shares are read all at once; the others are built one at a time,
+   * so that a book of large sections never holds more than one of them whole.
+   */
+  async getContentParts(sections: readonly Section[]): Promise<Array<Buffer | null | UnreadableSectionFileException>> {
+    const found = await Promise.all(sections.map(async (section) => {
+      const where = await this.find(section);
+      if (!where) return null;
+      const hash = keyHash([where.hash, section.recordId, publicationFormatOf(section)]);
+      return { where, hash, kept: await keptBodies.read(where.dir, 'part', hash) };
+    }));
+    const parts: Array<Buffer | null | UnreadableSectionFileException> = [];
+    for (const [i, section] of sections.entries()) {
+      const entry = found[i];
+      if (!entry || entry.kept) {
+        parts.push(entry?.kept ?? null);
+        continue;
+      }
+      try {
+        const part = contentPart(await this.body(section, entry.where), section.recordId, publicationFormatOf(section) === PublicationFormat.PDF);
+        const bytes = part === null ? null : Buffer.from(part, 'utf8');
+        if (bytes) void keptBodies.keep(entry.where.dir, 'part', entry.hash, bytes);
+        parts.push(bytes);
+      } catch (error) {
+        if (!(error instanceof UnreadableSectionFileException)) throw error;
+        parts.push(error);
+      }
+    }
+    return parts;
   }
 
   /** The section's file and what its body is built from, hashed; null without a file. */

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, log } from '../util/Log.ts';
 
@@ -14,6 +14,17 @@ export const KEPT_FOLDER = '.quira-assembled';
 /** A kept file: a whole body, or a section's share of a book's body; the hash of its inputs; its length. */
 const KEPT = /^(body|part)-([0-9a-f]{32})-(\d+)\.html$/;
 export type KeptKind = 'body' | 'part';
+/** Characters encoded per write. */
+const WRITE_CHARACTERS = 1 << 20;
+
+/** Writes the piece of `text` from `at`, never ending between the halves of a surrogate pair; answers where the next starts. */
+async function writePiece(handle: FileHandle, text: string, at: number): Promise<number> {
+  let end = Math.min(text.length, at + WRITE_CHARACTERS);
+  const last = text.charCodeAt(end - 1);
+  if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+  await handle.write(text.slice(at, end), null, 'utf8');
+  return end;
+}
 /** A temporary file this old was left by a write that never finished. */
 const STALE_MS = 10 * 60_000;
 
@@ -76,12 +87,14 @@ export class KeptBodies {
     await mkdir(folder).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     });
-    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-    const name = `${kind}-${hash}-${bytes.length}.html`;
+    const length = typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length;
+    const name = `${kind}-${hash}-${length}.html`;
     const temporary = path.join(folder, `.tmp-${randomUUID()}`);
     const handle = await open(temporary, 'w');
     try {
-      await handle.writeFile(bytes);
+      // A large body is encoded a piece at a time: its whole encoding would sit beside the answer's.
+      if (typeof body !== 'string') await handle.writeFile(body);
+      else for (let at = 0; at < body.length;) at = await writePiece(handle, body, at);
       await handle.sync();
     } finally {
       await handle.close();

@@ -25,15 +25,9 @@ export class GetContentBodyByContentQuery extends RelayFirstQuery {
     const parts: Buffer[] = [Buffer.from('<quira-content-body>')];
     const assembly = new ContentBodyBySectionUseCase(this.services);
     const sections = (await new SectionRepository(this.services).findByContentId(owner.domainId, owner.userId, contentId)).sort(byPosition);
-    for (const section of sections) {
-      if (!section.readable) continue;
-      try {
-        const part = await assembly.getContentPart(section);
-        if (part) parts.push(part);
-      } catch (error) {
-        if (!(error instanceof UnreadableSectionFileException)) throw error;
-        this.recordFailure(error);
-      }
+    for (const part of await assembly.getContentParts(sections.filter((section) => section.readable))) {
+      if (part instanceof UnreadableSectionFileException) this.recordFailure(part);
+      else if (part) parts.push(part);
     }
     parts.push(Buffer.from('</quira-content-body>'));
     this.header('cache-control', 'no-cache');
