@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Content } from '../models/Content.ts';
@@ -41,7 +42,6 @@ export function publicationFormatOf(section: Section): PublicationFormat | null 
 }
 
 const isFile = (file: string): Promise<boolean> => stat(file).then((s) => s.isFile(), () => false);
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Sections with no position go after every placed one, in their stored order. */
 export const byPosition = (a: Section, b: Section): number =>
@@ -129,7 +129,10 @@ export class ContentBodyBySectionUseCase {
   private async assemble(file: string, section: Section, rewrite: BodyRewrite): Promise<string> {
     let text: string;
     try {
-      text = STRICT_UTF8.decode(await readFile(file));
+      const bytes = await readFile(file);
+      // Checked first and decoded after: a strict decoder is several times slower on a large file.
+      if (!isUtf8(bytes)) throw new Error('not valid UTF-8');
+      text = bytes.toString('utf8', bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0);
     } catch (error) {
       throw new UnreadableSectionFileException(file, error);
     }
@@ -200,7 +203,7 @@ export class ContentBodyBySectionUseCase {
    */
   private correctCSSText(text: string, section: Section, normalize = true): string {
     if (normalize) {
-      text = text.replace(LINE_END, '\n');
+      if (text.includes('\r')) text = text.replace(LINE_END, '\n');
       if (!text.endsWith('\n') || text === '') text += '\n';
     }
     if (!text.includes('url(')) return text;
