@@ -69,6 +69,7 @@ export function cappedBackOff(maxMs: number): (delay: number) => number {
  */
 export class Replicator {
   static readonly DEFAULT_MAX_BACK_OFF_MS = 5000;
+  static readonly PULL_BATCH = 500;
   private readonly listeners = new Set<ListenerToken>();
   private handle: Run | null = null;
   private remote: PouchDB.Database | null = null;
@@ -109,7 +110,9 @@ export class Replicator {
     })();
     const remote = this.remote;
     const options = { live: true, retry: true, back_off_function: cappedBackOff(this.config.maxBackOffMs ?? Replicator.DEFAULT_MAX_BACK_OFF_MS) };
-    const run: Run = { pull: database.pouch.replicate.from(remote, options), push: null, states: { pull: 'connecting', push: 'connecting' } };
+    // Larger pull batches than PouchDB's 100: a fifth of the round trips, checkpoints and index catch-ups.
+    const pullOptions = { ...options, batch_size: Replicator.PULL_BATCH };
+    const run: Run = { pull: database.pouch.replicate.from(remote, pullOptions), push: null, states: { pull: 'connecting', push: 'connecting' } };
     this.handle = run;
     const mine = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => { if (this.handle === run) fn(...args); };
     const follow = (side: 'pull' | 'push', handle: PouchDB.Replication) => {
