@@ -1,6 +1,6 @@
 import type { Section } from '../../models/Section.ts';
 import { DownloadFirstQuery } from '../../server/handler/DownloadFirstQuery.ts';
-import { bodyWithStyles, cssString } from '../../usecase/ContentBodyBySubsectionUseCase.ts';
+import { bodyWithStyles, cssString, objectOnText } from '../../usecase/ContentBodyBySubsectionUseCase.ts';
 import { HtmlDocument, type HtmlElement } from '../../util/Html.ts';
 
 const OBJECT = '[v-quira-object]';
@@ -23,6 +23,8 @@ export class GetContentBodyByObject extends DownloadFirstQuery {
   /** Null without a document or when nothing has the id; an id inside an object gives that object. */
   static getObjectXmlById(sectionDocument: HtmlDocument | null, objectId: string): HtmlDocument | null {
     if (!sectionDocument) return null;
+    const quick = objectOnText(sectionDocument, objectId);
+    if (quick !== undefined) return quick;
     const { document, root } = bodyWithStyles(sectionDocument);
     const found = sectionDocument.selectOne(`[id="${cssString(objectId)}"]`);
     if (!found) return null;
