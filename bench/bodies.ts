@@ -78,9 +78,17 @@ async function figures(server: Server, label: string, lines: string[]): Promise<
       const floor = (await ask<{ ms: number }>(server, { cmd: 'floor', files: [file], runs })).ms;
       const path = `/api/catalog/content-body/get-by-section?sectionId=${sectionId}`;
       const { first, repeat } = await opens(server, client, path, sectionId, runs);
+      const cutTimes = async (query: string) => {
+        const times: number[] = [];
+        for (let i = 0; i <= runs; i++) times.push(await get(server, client, `/api/catalog/content-body/${query}`));
+        return median(times.slice(1));
+      };
+      const subsection = await cutTimes(`get-by-subsection?sectionId=${sectionId}&subsectionId=${sectionId}-2`);
+      const object = await cutTimes(`get-by-object?sectionId=${sectionId}&objectId=${sectionId}-OBJ1-CAP`);
       lines.push(
         `    ${(bytes / MB).toFixed(0)} MB section: floor (read + one regex pass) ${ms(floor)}`,
         `      first open ${ms(first)}  ${ratio(first, floor)}× the floor (target ≤ 10×); repeat open ${ms(repeat)}  ${ratio(repeat, floor)}× (target ≤ 3×)`,
+        `      cuts of the kept body: a subsection ${ms(subsection)} (${ratio(subsection, floor)}×), an object ${ms(object)} (${ratio(object, floor)}×)`,
         `      resident memory growth of a fresh server while it first opens it: ${(await growth(sectionId, bytes) / MB).toFixed(0)} MB${bytes > 5 * MB ? ' (target ≤ 100 MB)' : ''}`,
       );
       if (!process.env.BENCH_BODIES_NO_PARSERS) {
