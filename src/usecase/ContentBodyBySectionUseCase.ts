@@ -24,6 +24,8 @@ interface Found { file: string; dir: string; rewrite: BodyRewrite; hash: string 
 
 /** One store for the process: it also knows which bodies are being written. */
 export const keptBodies = new KeptBodies();
+/** Bodies being assembled, by version folder and inputs. */
+const assembling = new Map<string, Promise<string>>();
 
 export class UnreadableSectionFileException extends Error {
   constructor(file: string, cause: unknown) {
@@ -121,9 +123,15 @@ export class ContentBodyBySectionUseCase {
   private async body(section: Section, found: Found): Promise<HtmlDocument> {
     const kept = await keptBodies.read(found.dir, 'body', found.hash);
     if (kept) return HtmlDocument.fromText(kept.toString('utf8'));
-    const body = await this.assemble(found.file, section, found.rewrite);
-    void keptBodies.keep(found.dir, 'body', found.hash, body);
-    return HtmlDocument.fromText(body);
+    // Asked for twice at once (a page and a book, a reload), a large section is still built once.
+    const key = `${found.dir}\0${found.hash}`;
+    let building = assembling.get(key);
+    if (!building) {
+      building = this.assemble(found.file, section, found.rewrite).finally(() => assembling.delete(key));
+      assembling.set(key, building);
+      void building.then((body) => keptBodies.keep(found.dir, 'body', found.hash, body), () => undefined);
+    }
+    return HtmlDocument.fromText(await building);
   }
 
   private async assemble(file: string, section: Section, rewrite: BodyRewrite): Promise<string> {
