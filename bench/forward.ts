@@ -221,7 +221,8 @@ interface PlatformReady { apiHost: string; caCert: string; properties: Record<st
 async function signedInLatency(): Promise<string[]> {
   const platform = await forkChild<PlatformReady>('children/platform.ts', {});
   const upstream = `https://${platform.ready.apiHost}`;
-  const app = await forkChild<AppReady>('children/signedInApp.ts', { BENCH_PLATFORM: JSON.stringify(platform.ready) });
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const app = await forkChild<AppReady>('children/signedInApp.ts', { BENCH_PLATFORM: JSON.stringify(platform.ready) }, profile);
   const bare = await forkChild<{ port: number }>('children/bareForwarder.ts', { BENCH_CA: platform.ready.caCert, BENCH_UPSTREAM: upstream });
   // Another checkout's signed-in app (BENCH_BASELINE_SIGNED_IN), in the same rounds, as the same user.
   const old = process.env.BENCH_BASELINE_SIGNED_IN
