@@ -12,7 +12,7 @@ export const ASSET_ATTRIBUTES = ['src', 'poster', 'background-img', 'href'] as c
 export const isOwnAddress = (text: string): boolean => text.includes('http') || text.includes('data:');
 
 /** A link to a place in the same body: it stays as it is. */
-const isFragmentLink = (name: string, value: string): boolean => name === 'href' && /^\s*#/.test(value);
+const isFragmentLink = (name: string, value: string): boolean => name === 'href' && /^[\t\n\f\r ]*#/.test(value);
 
 /** The attribute's new value, or null when it keeps its own. */
 export function assetPath(name: string, value: string, prefix: string): string | null {
@@ -30,7 +30,6 @@ export interface BodyRewrite {
   relabel: { section: Section; source: Section | null } | null;
 }
 
-// HTML's white space, not JavaScript's (which takes in the no-break space, a character of the text).
 /** The same steps on a parsed document, for mark-up a single pass cannot follow. */
 export function rewriteTree(document: HtmlDocument, rewrite: BodyRewrite): void {
   correctTreeAttributes(document, ASSET_ATTRIBUTES, rewrite.assetPrefix);
@@ -54,6 +53,7 @@ export function correctTreeAttributes(document: HtmlDocument, names: readonly st
   });
 }
 
+/** Numbers the document's pages from `start + from` on, in document order; answers how many there were. */
 export function numberTreePages(document: HtmlDocument, start: number, from = 0): number {
   const pages = document.selectAll('quira-page');
   pages.forEach((page, i) => {
@@ -64,6 +64,7 @@ export function numberTreePages(document: HtmlDocument, start: number, from = 0)
   return pages.length;
 }
 
+// HTML's white space, not JavaScript's (which takes in the no-break space, a character of the text).
 const DOCTYPE = /^[\t\n\f\r ]*<!doctype([^>]*)>[\t\n\f\r ]*/i;
 const LEADING_SPACE = /^[\t\n\f\r ]*/;
 /** Content that would open the document's html element by implication; a comment or the element itself does not. */
@@ -255,9 +256,4 @@ export function rebuildTag(text: string, tag: TagToken, changes: ReadonlyArray<[
   pieces.push(text.slice(at, added ? tag.end - 1 : tag.end));
   if (added) pieces.push(` ${added[0]}="${escapeAttribute(added[1])}">`);
   return pieces.join('');
-}
-
-/** Adds ` name="value"` just before the tag's closing ">". */
-export function insertAttribute(tagText: string, name: string, value: string): string {
-  return `${tagText.slice(0, -1)} ${name}="${escapeAttribute(value)}">`;
 }
