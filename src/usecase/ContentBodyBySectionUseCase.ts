@@ -218,12 +218,18 @@ export class ContentBodyBySectionUseCase {
     const prefix = `url('${CONTENT_ASSETS}${section.sectionId}/`;
     let line = -1;
     let own = false;
+    let http = -2;
+    let data = -2;
     return text.replace(CSS_URL, (match: string, reference: string, at: number) => {
       const start = text.lastIndexOf('\n', at) + 1;
       if (start !== line) {
-        const end = text.indexOf('\n', at);
+        let end = text.indexOf('\n', at);
+        if (end < 0) end = text.length;
         line = start;
-        own = isOwnAddress(text.slice(start, end < 0 ? text.length : end));
+        // isOwnAddress on the line without copying it out; lines come in order, so each search goes on from the last.
+        if (http !== -1 && http < start) http = text.indexOf('http', start);
+        if (data !== -1 && data < start) data = text.indexOf('data:', start);
+        own = (http >= 0 && http + 4 <= end) || (data >= 0 && data + 5 <= end);
       }
       return own ? match : `${prefix}${reference}')`;
     });
