@@ -163,7 +163,7 @@ async function replicationFigures(lines: string[]): Promise<void> {
     }
     const layerMs = performance.now() - start;
     lines.push(`  pull of ${PULL.toLocaleString('en')} documents from the peer: layer ${Math.round(PULL / (layerMs / 1000))} docs/s (to queryable), `
-      + `bare PouchDB pull ${Math.round(PULL / (bareMs / 1000))} docs/s, layer/bare time ${ratio(layerMs, bareMs)}`);
+      + `bare PouchDB pull ${Math.round(PULL / (bareMs / 1000))} docs/s: layer/bare rate ${ratio(bareMs, layerMs)} (target ≥ 0.9)`);
 
     // Replicated document: from landing in the store to showing in a query.
     const feed = db.pouch.changes({ since: 'now', live: true });
@@ -197,7 +197,8 @@ async function replicationFigures(lines: string[]): Promise<void> {
 
 export async function benchDocstore(): Promise<string[]> {
   const lines = ['document store: median per query, layer (SQLite index) vs PouchDB Mango with [type, field] indexes'];
-  for (const count of [10_000, 100_000]) await queryFigures(count, lines);
+  // BENCH_DOCSTORE=replication runs the pull alone.
+  if (process.env.BENCH_DOCSTORE !== 'replication') for (const count of [10_000, 100_000]) await queryFigures(count, lines);
   await replicationFigures(lines);
   return lines;
 }

@@ -30,6 +30,9 @@ const STREAM_BYTES = Number(process.env.BENCH_STREAM_MB ?? 200) * 1024 * 1024;
 const JSON_PATH = '/api/bench/json?page=1&size=20&sort=title';
 // A front-end page issues its calls one after another: what each one waits, not the rate of many.
 const LATENCY_CALLS = Number(process.env.BENCH_LATENCY_CALLS ?? 2000);
+const SIGNED_IN_CALLS = Number(process.env.BENCH_SIGNED_IN_CALLS ?? 24_000);
+/** Documents the platform adds for the user every half second while the signed-in calls are timed. */
+const TRICKLE = Number(process.env.BENCH_SIGNED_IN_TRICKLE ?? 50);
 
 /** An app server child's first message: its port and the Host it answers (none from a checkout before per-launch names). */
 interface AppReady { port: number; host?: string }
@@ -206,6 +209,68 @@ async function latency(t: Targets): Promise<string[]> {
   ];
 }
 
+// ---- latency through the signed-in app, its background jobs running ----
+
+interface PlatformReady { apiHost: string; caCert: string; properties: Record<string, unknown> }
+
+/**
+ * The app as a learner runs it (connectivity probe every 5 s, replication with the sync gateway,
+ * user-file sync on every connectivity update), against a bare forwarder to the same platform, in
+ * interleaved rounds: what its background work adds to each call.
+ */
+async function signedInLatency(): Promise<string[]> {
+  const platform = await forkChild<PlatformReady>('children/platform.ts', {});
+  const upstream = `https://${platform.ready.apiHost}`;
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const app = await forkChild<AppReady>('children/signedInApp.ts', { BENCH_PLATFORM: JSON.stringify(platform.ready) }, profile);
+  const bare = await forkChild<{ port: number }>('children/bareForwarder.ts', { BENCH_CA: platform.ready.caCert, BENCH_UPSTREAM: upstream });
+  // Another checkout's signed-in app (BENCH_BASELINE_SIGNED_IN), in the same rounds, as the same user.
+  const old = process.env.BENCH_BASELINE_SIGNED_IN
+    ? await forkChild<AppReady>(path.resolve(process.env.BENCH_BASELINE_SIGNED_IN), { BENCH_PLATFORM: JSON.stringify(platform.ready) })
+    : null;
+  try {
+    const viaApp = (n: number) => sequential(`http://127.0.0.1:${app.ready.port}`, frontEndHeaders(app.ready.port, app.ready.host), n);
+    const viaOld = old && ((n: number) => sequential(`http://127.0.0.1:${old.ready.port}`, frontEndHeaders(old.ready.port, old.ready.host), n));
+    const viaBare = (n: number) => sequential(`http://127.0.0.1:${bare.ready.port}`, frontEndHeaders(bare.ready.port), n);
+    // Online by its own probe, and the replication caught up with what the gateway holds for the user.
+    type State = { online: boolean; replication: string | null; answers: number; logLines?: number };
+    let state: State = { online: false, replication: null, answers: 0 };
+    for (let waited = 0; waited < 60_000 && !(state.online && state.answers >= 500 && state.replication === 'idle'); waited += 250) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      state = await app.ask<State>({ cmd: 'state' });
+    }
+    // Calls spread over several probe periods (5 s each), so every background job runs among them.
+    const rounds = 8, each = Math.ceil(SIGNED_IN_CALLS / rounds);
+    await platform.ask({ cmd: 'trickle', perBatch: TRICKLE });
+    await viaApp(each);
+    await viaBare(each);
+    await viaOld?.(each);
+    const a: number[] = [], b: number[] = [], o: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      a.push(...(await viaApp(each)));
+      b.push(...(await viaBare(each)));
+      if (viaOld) o.push(...(await viaOld(each)));
+    }
+    const [a50, a99, b50, b99] = [percentile(a, 50), percentile(a, 99), percentile(b, 50), percentile(b, 99)];
+    const ms = (n: number) => n.toFixed(3);
+    const logged = ((await app.ask<State>({ cmd: 'state' })).logLines ?? 0) - (state.logLines ?? 0);
+    const arrived = (await platform.ask<{ written: number }>({ cmd: 'trickle', perBatch: 0 })).written;
+    return [
+      `1 KB JSON GET through the signed-in app with its background jobs running (${state.online ? 'online' : 'OFFLINE'}, replication ${state.replication}, `
+        + `${state.answers} replicated answers, ${arrived} more documents arriving meanwhile), ${a.length} calls, one at a time, interleaved with a bare forwarder (ms):`,
+      `  app p50 ${ms(a50)} p99 ${ms(a99)}; bare node:http + undici forwarder p50 ${ms(b50)} p99 ${ms(b99)}`,
+      `  p50 over the bare forwarder ${ms(a50 - b50)} (target ≤ 0.100), p99 app/bare ${ratio(a99, b99)} (target ≤ 1.5); ${logged} log lines meanwhile`,
+      ...(old ? [`  baseline app (BENCH_BASELINE_SIGNED_IN) p50 ${ms(percentile(o, 50))} p99 ${ms(percentile(o, 99))}: `
+        + `p50 over the bare forwarder ${ms(percentile(o, 50) - b50)}, p99 baseline/bare ${ratio(percentile(o, 99), b99)}`] : []),
+    ];
+  } finally {
+    await old?.stop();
+    await bare.stop();
+    await app.stop();
+    await platform.stop();
+  }
+}
+
 // ---- streams ----
 
 const chunk = Buffer.alloc(64 * 1024, 0x62);
@@ -283,15 +348,16 @@ async function streams(t: Targets): Promise<string[]> {
   ];
 }
 
-export type ForwardPart = 'streams' | 'json' | 'latency';
+export type ForwardPart = 'streams' | 'json' | 'latency' | 'signedin';
 
-export async function benchForward(parts: readonly ForwardPart[] = ['streams', 'json', 'latency']): Promise<string[]> {
+export async function benchForward(parts: readonly ForwardPart[] = ['streams', 'json', 'latency', 'signedin']): Promise<string[]> {
   const targets = await start();
   try {
     const lines: string[] = [];
     // Streams first, so the memory baseline is the server as it started.
     if (parts.includes('streams')) lines.push(...(await streams(targets)));
     if (parts.includes('latency')) lines.push(...(await latency(targets)));
+    if (parts.includes('signedin')) lines.push(...(await signedInLatency()));
     if (parts.includes('json')) lines.push(...(await jsonGet(targets)));
     return lines;
   } finally {

@@ -80,7 +80,8 @@ describe('content bodies of downloaded sections', () => {
     ]);
     assert.deepEqual(attrs(html, 'video', 'poster'), [`${at}media/poster.png`]);
     assert.deepEqual(attrs(html, '[background-img]', 'background-img'), [`${at}img/bg.png`]);
-    assert.deepEqual(attrs(html, 'a', 'href'), [`${at}#BOOK-001-S1-OBJ1`]);
+    // A footnote or other fragment link moves within the section: it is not an asset.
+    assert.deepEqual(attrs(html, 'a', 'href'), ['#BOOK-001-S1-OBJ1']);
   });
 
   it('renumbers pages across the sections before it unless the content keeps its own pagination', async () => {

@@ -28,6 +28,13 @@ export interface ReplicatorConfiguration {
 }
 
 export type ReplicatorListener = (status: ReplicatorStatus) => void;
+
+/** One started replication: the pull, and the push once the pull has caught up. */
+interface Run {
+  pull: PouchDB.Replication;
+  push: PouchDB.Replication | null;
+  states: { pull: ActivityLevel; push: ActivityLevel };
+}
 export interface ListenerToken { readonly listener: ReplicatorListener }
 
 /**
@@ -62,8 +69,9 @@ export function cappedBackOff(maxMs: number): (delay: number) => number {
  */
 export class Replicator {
   static readonly DEFAULT_MAX_BACK_OFF_MS = 5000;
+  static readonly PULL_BATCH = 500;
   private readonly listeners = new Set<ListenerToken>();
-  private handle: PouchDB.Replication | null = null;
+  private handle: Run | null = null;
   private remote: PouchDB.Database | null = null;
   private current: ReplicatorStatus = { activity: 'stopped' };
 
@@ -85,7 +93,12 @@ export class Replicator {
     this.listeners.delete(token);
   }
 
-  /** Starts replicating; a running replicator stays as it is. */
+  /**
+   * Starts replicating; a running replicator stays as it is. The pull runs first and the push joins
+   * it once the pull has caught up: pushing while a large pull lands would ask the peer about every
+   * document just received, and halve the pull's pace. Local writes made meanwhile wait in the
+   * store's changes for the push, which starts from its own checkpoint.
+   */
   start(): void {
     if (this.handle) return;
     const { database, endpoint, session, dispatcher } = this.config;
@@ -95,40 +108,66 @@ export class Replicator {
       shieldInfo(remote);
       return remote;
     })();
-    const handle = database.pouch.sync(this.remote, {
-      live: true,
-      retry: true,
-      back_off_function: cappedBackOff(this.config.maxBackOffMs ?? Replicator.DEFAULT_MAX_BACK_OFF_MS),
-    });
-    this.handle = handle;
-    const mine = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => { if (this.handle === handle) fn(...args); };
-    handle.on('active', mine(() => this.emit({ activity: 'busy' })));
-    handle.on('paused', mine((error?: unknown) => this.emit(error ? { activity: 'offline', error } : { activity: 'idle' })));
-    // Refused sessions (401, 403) and other fatal errors end a live replication for good.
-    handle.on('error', mine((error: unknown) => { this.handle = null; this.emit({ activity: 'stopped', error }); }));
-    handle.on('complete', mine(() => { this.handle = null; this.emit({ activity: 'stopped' }); }));
-    handle.catch?.(() => {});
+    const remote = this.remote;
+    const options = { live: true, retry: true, back_off_function: cappedBackOff(this.config.maxBackOffMs ?? Replicator.DEFAULT_MAX_BACK_OFF_MS) };
+    // Larger pull batches than PouchDB's 100: a fifth of the round trips, checkpoints and index catch-ups.
+    const pullOptions = { ...options, batch_size: Replicator.PULL_BATCH };
+    const run: Run = { pull: database.pouch.replicate.from(remote, pullOptions), push: null, states: { pull: 'connecting', push: 'connecting' } };
+    this.handle = run;
+    const mine = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => { if (this.handle === run) fn(...args); };
+    const follow = (side: 'pull' | 'push', handle: PouchDB.Replication) => {
+      handle.on('active', mine(() => this.update(run, side, 'busy')));
+      handle.on('paused', mine((error?: unknown) => {
+        this.update(run, side, error ? 'offline' : 'idle', error);
+        if (side === 'pull' && !error && !run.push) {
+          run.push = database.pouch.replicate.to(remote, options);
+          follow('push', run.push);
+        }
+      }));
+      // Refused sessions (401, 403) and other fatal errors end a live replication for good.
+      handle.on('error', mine((error: unknown) => this.end(run, error)));
+      handle.on('complete', mine(() => this.end(run)));
+      handle.catch?.(() => {});
+    };
+    follow('pull', run.pull);
     this.emit({ activity: 'connecting' });
   }
 
   /** Ends replication and waits until it has let go of the database. */
   async stop(): Promise<void> {
-    const handle = this.handle;
+    const run = this.handle;
     this.handle = null;
-    if (handle) {
-      const done = new Promise<void>((resolve) => {
+    if (run) {
+      await Promise.all([run.pull, run.push].map((handle) => handle && new Promise<void>((resolve) => {
         handle.once('complete', () => resolve());
         handle.once('error', () => resolve());
         setTimeout(resolve, 2000).unref();
-      });
-      handle.cancel();
-      await done;
+        handle.cancel();
+      })));
       this.emit({ activity: 'stopped' });
     }
     if (this.remote) {
       await this.remote.close().catch(() => {});
       this.remote = null;
     }
+  }
+
+  /** One direction ended: the other goes with it, and the replicator needs a start. */
+  private end(run: Run, error?: unknown): void {
+    this.handle = null;
+    for (const handle of [run.pull, run.push]) handle?.cancel();
+    this.emit(error === undefined ? { activity: 'stopped' } : { activity: 'stopped', error });
+  }
+
+  /** Busy while either direction works; offline when either cannot reach the peer; idle when both rest. */
+  private update(run: Run, side: 'pull' | 'push', state: ActivityLevel, error?: unknown): void {
+    run.states[side] = state;
+    const { pull, push } = run.states;
+    const waitingPush = run.push === null && side === 'pull' && state === 'idle';
+    const activity: ActivityLevel = pull === 'busy' || push === 'busy' || waitingPush ? 'busy'
+      : pull === 'offline' || push === 'offline' ? 'offline' : 'idle';
+    if (activity === this.current.activity && activity !== 'offline') return;
+    this.emit(activity === 'offline' && error !== undefined ? { activity, error } : { activity });
   }
 
   private emit(status: ReplicatorStatus): void {

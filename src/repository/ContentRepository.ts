@@ -1,3 +1,4 @@
+import type Sqlite from 'better-sqlite3';
 import type { Database, Row } from '../database/Database.ts';
 import type { DatabaseHelper } from '../database/DatabaseHelper.ts';
 import type { CouchbaseHelper } from '../docstore/CouchbaseHelper.ts';
@@ -90,13 +91,22 @@ export class ContentRepository {
     return db.connection.transaction(() => (this.firstIn(db, 'id = ?', [content.id]) ? this.updateIn(db, content) : this.insertIn(db, content)))();
   }
 
-  /** Several contents in one commit: a shelf page costs one write to disk, not one per content. */
+  /**
+   * Several contents in one commit: a shelf page costs one write to disk, not one per content. One
+   * prepared upsert per content (the stored row need not be read and converted to be replaced),
+   * which leaves a row that would not change untouched: a shelf listed again writes nothing.
+   */
   async saveAll(contents: readonly Content[]): Promise<void> {
     const db = await this.db;
+    const statements = shelfStatements(db.connection);
     db.connection.transaction(() => {
       for (const content of contents) {
-        if (this.firstIn(db, 'id = ?', [content.id])) this.updateIn(db, content);
-        else this.insertIn(db, content);
+        const row = content.toMap();
+        const changed = statements.upsert.run(row.id, row.contentId, row.userId, row.domainId, row.permalink, row.handle, row.custom, row.originalPagination, row.json).changes;
+        // The cycle links follow from the stored object: an unchanged row has them already.
+        if (changed === 0) continue;
+        statements.clearCycles.run(content.id);
+        for (const cycleId of content.cyclesIds) statements.addCycle.run(content.id, cycleId);
       }
     })();
   }
@@ -145,6 +155,26 @@ export class ContentRepository {
     const row = db.query(ContentRepository.TABLE, { where, args, limit: 1 })[0];
     return row ? Content.fromMap(row) : null;
   }
+}
+
+interface ShelfStatements { upsert: Sqlite.Statement; clearCycles: Sqlite.Statement; addCycle: Sqlite.Statement }
+const prepared = new WeakMap<Sqlite.Database, ShelfStatements>();
+
+/** The row columns of `Content.toMap`, in its order; an existing row takes them all, as an update does. */
+function shelfStatements(connection: Sqlite.Database): ShelfStatements {
+  let statements = prepared.get(connection);
+  if (!statements) {
+    const columns = ['id', 'contentId', 'userId', 'domainId', 'permalink', 'handle', 'custom', 'originalPagination', 'json'];
+    statements = {
+      upsert: connection.prepare(`INSERT INTO content (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) `
+        + `ON CONFLICT (id) DO UPDATE SET ${columns.slice(1).map((c) => `${c} = excluded.${c}`).join(', ')} `
+        + `WHERE ${columns.slice(1).map((c) => `${c} IS NOT excluded.${c}`).join(' OR ')}`),
+      clearCycles: connection.prepare('DELETE FROM content_cycle WHERE contentId = ?'),
+      addCycle: connection.prepare('INSERT INTO content_cycle (contentId, cycleId) VALUES (?, ?)'),
+    };
+    prepared.set(connection, statements);
+  }
+  return statements;
 }
 
 function storedJson(row: Row): string {

@@ -23,6 +23,9 @@ describe('section body rewrites', () => {
     ];
     for (const [line, expected] of cases) assert.equal(useCase.correctCSSUrls([line], S), `${expected}\n`, line);
     assert.equal(useCase.correctCSSUrls(['a', '', 'b'], S), 'a\n\nb\n');
+    // Each line is judged on its own, whatever the lines before and after name.
+    assert.equal(useCase.correctCSSUrls(['url(a) x', 'url(b) http', 'url(c) y', 'url(d) data:', 'url(e) ht', 'tp url(f)'], S),
+      `${A}a') x\nurl(b) http\n${A}c') y\nurl(d) data:\n${A}e') ht\ntp ${A}f')\n`);
   });
 
   it('sums the page counts of the sections placed before, a missing count as 0', () => {

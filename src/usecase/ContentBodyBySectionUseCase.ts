@@ -1,21 +1,31 @@
+import { isUtf8 } from 'node:buffer';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppException } from '../exceptions/AppException.ts';
+import type { Content } from '../models/Content.ts';
 import { PublicationFormat, type Section } from '../models/Section.ts';
 import type { Services } from '../Services.ts';
 import { HtmlDocument } from '../util/Html.ts';
-import { CustomSectionLabelModifier } from './CustomSectionLabelModifier.ts';
+import { UncertainStructure } from '../util/HtmlScanner.ts';
+import { errorText, log } from '../util/Log.ts';
+import { contentPart } from './ContentBodyByContentUseCase.ts';
+import { KeptBodies, keyHash } from './ContentBodyKept.ts';
+import { correctTreeAttributes, isOwnAddress, numberTreePages, rewriteBody, rewriteTree, type BodyRewrite } from './ContentBodyRewriter.ts';
 
+export { isOwnAddress };
 export const CONTENT_ASSETS = '/api/catalog/content-assets/';
 
 /** A CSS url() reference that is not a fragment; group 1 is the reference without its quotes. */
 const CSS_URL = /url\((?!#)["']?(.*?)['"]?\)/g;
-const LINE_END = /\r\n|\n|\r/;
-/** Pointed at the local asset endpoint, in this order. */
-const ASSET_ATTRIBUTES = ['src', 'poster', 'background-img', 'href'] as const;
+const LINE_END = /\r\n|\r/g;
+/** Bumped whenever the assembly's output for the same inputs changes, so kept bodies are built again. */
+const ASSEMBLY = 1;
+interface Found { file: string; dir: string; rewrite: BodyRewrite; hash: string }
 
-/** References that already name a place of their own: the asset endpoint must not take them over. */
-export const isOwnAddress = (text: string): boolean => text.includes('http') || text.includes('data:');
+/** One store for the process: it also knows which bodies are being written. */
+export const keptBodies = new KeptBodies();
+/** Bodies being assembled, by version folder and inputs. */
+const assembling = new Map<string, Promise<string>>();
 
 export class UnreadableSectionFileException extends AppException {
   constructor(file: string, cause: unknown) {
@@ -33,45 +43,146 @@ export function publicationFormatOf(section: Section): PublicationFormat | null 
 }
 
 const isFile = (file: string): Promise<boolean> => stat(file).then((s) => s.isFile(), () => false);
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Sections with no position go after every placed one, in their stored order. */
 export const byPosition = (a: Section, b: Section): number =>
   (a.position ?? Number.POSITIVE_INFINITY) - (b.position ?? Number.POSITIVE_INFINITY) || 0;
 
+export type SectionBodyServices = Pick<Services, 'sectionRepository' | 'contentRepository' | 'documents' | 'contextService'>;
+
 /**
  * A downloaded section's HTML as the front end expects it from the platform: asset references
  * pointed at the local asset endpoint, relabelled when the section comes from another content, and
- * pages numbered on from the sections before it. Assembled anew on every request.
+ * pages numbered on from the sections before it.
  */
-export type SectionBodyServices = Pick<Services, 'sectionRepository' | 'contentRepository' | 'documents' | 'contextService'>;
-
 export class ContentBodyBySectionUseCase {
+  private readonly books = new Map<string, Promise<[Content | null, Section[]]>>();
+
   constructor(private readonly deps: SectionBodyServices) {}
 
-  /** Null when the section has no file to read; a file that is not UTF-8 fails. */
+  /**
+   * Null when the section has no file to read; a file that is not UTF-8 fails. The body kept for the
+   * same inputs is served as it is; otherwise it is built in one pass over the text (the whole tree
+   * only for mark-up that needs it) and kept for the next open.
+   */
   async get(section: Section): Promise<HtmlDocument | null> {
+    const found = await this.find(section);
+    return found && this.body(section, found);
+  }
+
+  /** The section's share of its book's offline body (`contentPart`), kept beside its body; null when it has none. */
+  async getContentPart(section: Section): Promise<Buffer | null> {
+    const [part] = await this.getContentParts([section]);
+    if (part instanceof Error) throw part;
+    return part ?? null;
+  }
+
+  /**
+   * The shares of several sections, in their order; a section whose file is not UTF-8 gives that
+   * failure in its place. Kept shares are read all at once; the others are built one at a time,
+   * so that a book of large sections never holds more than one of them whole.
+   */
+  async getContentParts(sections: readonly Section[]): Promise<Array<Buffer | null | UnreadableSectionFileException>> {
+    const found = await Promise.all(sections.map(async (section) => {
+      const where = await this.find(section);
+      if (!where) return null;
+      const hash = keyHash([where.hash, section.recordId, publicationFormatOf(section)]);
+      return { where, hash, kept: await keptBodies.read(where.dir, 'part', hash) };
+    }));
+    const parts: Array<Buffer | null | UnreadableSectionFileException> = [];
+    for (const [i, section] of sections.entries()) {
+      const entry = found[i];
+      if (!entry || entry.kept) {
+        parts.push(entry?.kept ?? null);
+        continue;
+      }
+      try {
+        const part = contentPart(await this.body(section, entry.where), section.recordId, publicationFormatOf(section) === PublicationFormat.PDF);
+        const bytes = part === null ? null : Buffer.from(part, 'utf8');
+        if (bytes) void keptBodies.keep(entry.where.dir, 'part', entry.hash, bytes);
+        parts.push(bytes);
+      } catch (error) {
+        if (!(error instanceof UnreadableSectionFileException)) throw error;
+        parts.push(error);
+      }
+    }
+    return parts;
+  }
+
+  /** The section's file and what its body is built from, hashed; null without a file. */
+  private async find(section: Section): Promise<Found | null> {
     const file = await this.getContentFile(section);
     if (file === null) return null;
+    const rewrite = await this.rewriteOf(section);
+    const source = await stat(file);
+    const dir = await section.getDiretory(this.deps.documents.root);
+    const hash = keyHash([ASSEMBLY, section.sectionId, section.downloadedVersionId ?? null, path.basename(file), source.size, source.mtimeMs, source.ino,
+      rewrite.startPage, rewrite.relabel && [rewrite.relabel.section.label ?? null, rewrite.relabel.source ? rewrite.relabel.source.label ?? null : false]]);
+    return { file, dir, rewrite, hash };
+  }
+
+  private async body(section: Section, found: Found): Promise<HtmlDocument> {
+    const kept = await keptBodies.read(found.dir, 'body', found.hash);
+    if (kept) return HtmlDocument.fromText(kept.toString('utf8'));
+    // Asked for twice at once (a page and a book, a reload), a large section is still built once.
+    const key = `${found.dir}\0${found.hash}`;
+    let building = assembling.get(key);
+    if (!building) {
+      building = this.assemble(found.file, section, found.rewrite).finally(() => assembling.delete(key));
+      assembling.set(key, building);
+      void building.then((body) => keptBodies.keep(found.dir, 'body', found.hash, body), () => undefined);
+    }
+    return HtmlDocument.fromText(await building);
+  }
+
+  private async assemble(file: string, section: Section, rewrite: BodyRewrite): Promise<string> {
     let text: string;
     try {
-      text = STRICT_UTF8.decode(await readFile(file));
+      const bytes = await readFile(file);
+      // Checked first and decoded after: a strict decoder is several times slower on a large file.
+      if (!isUtf8(bytes)) throw new Error('not valid UTF-8');
+      text = bytes.toString('utf8', bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0);
     } catch (error) {
       throw new UnreadableSectionFileException(file, error);
     }
-    const lines = text.split(LINE_END);
-    // A final line ending ends the last line; it does not start an empty one.
-    if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-    const document = HtmlDocument.parse(this.correctCSSUrls(lines, section));
-    this.correctAttributePaths(document, ASSET_ATTRIBUTES, section);
-    if (section.sectionId !== section.sourceSectionId && section.sourceSectionId !== undefined) {
-      const source = await this.deps.sectionRepository.findBySectionId(section.sourceSectionId);
-      // Without the source's record its numbering is unknown: only the heading can take this content's label.
-      if (source) CustomSectionLabelModifier.changeCustomSectionLabel(document, section, source);
-      else CustomSectionLabelModifier.updateHeader0(document, section);
+    const corrected = this.correctCSSText(text, section);
+    text = '';
+    try {
+      return rewriteBody(corrected, rewrite);
+    } catch (error) {
+      if (!(error instanceof UncertainStructure)) throw error;
+      log.d(`section ${section.sectionId} assembled from its whole tree: ${errorText(error)}`);
     }
-    await this.changeSectionPagination(section, document);
-    return document;
+    const document = HtmlDocument.parse(corrected);
+    rewriteTree(document, rewrite);
+    return document.serialize();
+  }
+
+  /** What the body is built from besides its file: the asset path, the first page, the labels. */
+  private async rewriteOf(section: Section): Promise<BodyRewrite> {
+    let relabel: BodyRewrite['relabel'] = null;
+    if (section.sectionId !== section.sourceSectionId && section.sourceSectionId !== undefined) {
+      relabel = { section, source: await this.deps.sectionRepository.findBySectionId(section.sourceSectionId) };
+    }
+    return { assetPrefix: `${CONTENT_ASSETS}${section.sectionId}/`, startPage: await this.startPage(section), relabel };
+  }
+
+  /** The first page's number, or null when the content keeps the numbers of its files. */
+  private async startPage(section: Section): Promise<number | null> {
+    const context = await this.deps.contextService.getContext();
+    const contentId = section.contentId;
+    if (contentId === undefined) return this.getStartPageForSection(section);
+    // One use case serves one request: a whole book asks for the same content and sections per section.
+    let book = this.books.get(contentId);
+    if (!book) {
+      book = Promise.all([
+        this.deps.contentRepository.findByContentId(context.domainId ?? '', context.userId ?? '', contentId),
+        this.deps.sectionRepository.findByContentId(context.domainId ?? '', context.userId ?? '', contentId),
+      ]);
+      this.books.set(contentId, book);
+    }
+    const [content, sections] = await book;
+    return content?.originalPagination === true ? null : 1 + this.getPagesCountSumBeforeSection(sections, section);
   }
 
   /**
@@ -92,13 +203,37 @@ export class ContentBodyBySectionUseCase {
 
   /** Each line's url() references, unless the line also names an address of its own; lines end in "\n". */
   correctCSSUrls(lines: Iterable<string>, section: Section): string {
-    const prefix = `url('${CONTENT_ASSETS}${section.sectionId}/`;
-    const out: string[] = [];
-    for (const line of lines) {
-      out.push(!line.includes('url(') || isOwnAddress(line) ? line : line.replace(CSS_URL, (_match, reference: string) => `${prefix}${reference}')`));
+    return this.correctCSSText([...lines, ''].join('\n'), section, false);
+  }
+
+  /**
+   * The same over a whole text: its line ends become "\n" and its last line ends with one. Only
+   * the lines that hold a reference are looked at as lines.
+   */
+  private correctCSSText(text: string, section: Section, normalize = true): string {
+    if (normalize) {
+      if (text.includes('\r')) text = text.replace(LINE_END, '\n');
+      if (!text.endsWith('\n') || text === '') text += '\n';
     }
-    out.push('');
-    return out.join('\n');
+    if (!text.includes('url(')) return text;
+    const prefix = `url('${CONTENT_ASSETS}${section.sectionId}/`;
+    let line = -1;
+    let own = false;
+    let http = -2;
+    let data = -2;
+    return text.replace(CSS_URL, (match: string, reference: string, at: number) => {
+      const start = text.lastIndexOf('\n', at) + 1;
+      if (start !== line) {
+        let end = text.indexOf('\n', at);
+        if (end < 0) end = text.length;
+        line = start;
+        // isOwnAddress on the line without copying it out; lines come in order, so each search goes on from the last.
+        if (http !== -1 && http < start) http = text.indexOf('http', start);
+        if (data !== -1 && data < start) data = text.indexOf('data:', start);
+        own = (http >= 0 && http + 4 <= end) || (data >= 0 && data + 5 <= end);
+      }
+      return own ? match : `${prefix}${reference}')`;
+    });
   }
 
   correctAttributePath(document: HtmlDocument, name: string, section: Section): void {
@@ -107,15 +242,7 @@ export class ContentBodyBySectionUseCase {
 
   /** The rewrite of each attribute reads only that attribute, so one walk does them all as separate passes would. */
   correctAttributePaths(document: HtmlDocument, names: readonly string[], section: Section): void {
-    const prefix = `${CONTENT_ASSETS}${section.sectionId}/`;
-    document.eachElement((element) => {
-      for (const name of names) {
-        const raw = HtmlDocument.attr(element, name);
-        if (raw === undefined) continue;
-        const value = raw.replace(/^\//, '');
-        if (!isOwnAddress(value)) HtmlDocument.setAttr(element, name, prefix + value);
-      }
-    });
+    correctTreeAttributes(document, names, `${CONTENT_ASSETS}${section.sectionId}/`);
   }
 
   async changeSectionPagination(section: Section, document: HtmlDocument): Promise<void> {
@@ -123,12 +250,7 @@ export class ContentBodyBySectionUseCase {
     const content = section.contentId === undefined ? null
       : await this.deps.contentRepository.findByContentId(context.domainId ?? '', context.userId ?? '', section.contentId);
     if (content?.originalPagination === true) return;
-    const start = await this.getStartPageForSection(section);
-    document.selectAll('quira-page').forEach((page, i) => {
-      const number = String(start + i);
-      HtmlDocument.setText(page, number);
-      HtmlDocument.setAttr(page, 'id', number);
-    });
+    numberTreePages(document, await this.getStartPageForSection(section));
   }
 
   async getStartPageForSection(section: Section): Promise<number> {

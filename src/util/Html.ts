@@ -36,15 +36,25 @@ type Api = ReturnType<typeof CheerioModule.load>;
 /**
  * A parsed HTML5 document (parse5, as a browser builds it) with CSS selector queries and
  * serialisation. The selector engine is called directly: the wrapper's own lookups collect every
- * match before taking the first, which costs 100 ms and more on a large section.
+ * match before taking the first, which costs 100 ms and more on a large section. A document made
+ * from finished mark-up is parsed only when something looks inside it: served whole, it is its text.
  */
 export class HtmlDocument {
-  private constructor(private readonly $: Api, private readonly root: ParentNode) {}
+  private built: { $: Api; root: ParentNode } | null;
+
+  private constructor(built: { $: Api; root: ParentNode } | null, private readonly text: string | null) {
+    this.built = built;
+  }
 
   /** A whole document: implied html, head and body are added as a browser would. */
   static parse(text: string): HtmlDocument {
     const $ = lib().cheerio.load(text);
-    return new HtmlDocument($, $.root()[0]!);
+    return new HtmlDocument({ $, root: $.root()[0]! }, null);
+  }
+
+  /** Mark-up that is already what the document should serialise to; parsed on first use. */
+  static fromText(text: string): HtmlDocument {
+    return new HtmlDocument(null, text);
   }
 
   /** A new document holding one empty element of the given name, which is returned with it. */
@@ -53,7 +63,39 @@ export class HtmlDocument {
     const root = HtmlDocument.element(name);
     const fragment = $.root()[0]!;
     lib().domutils.appendChild(fragment, root);
-    return { document: new HtmlDocument($, fragment), root };
+    return { document: new HtmlDocument({ $, root: fragment }, null), root };
+  }
+
+  /** Character data with its references decoded as the parser does (the text holds no mark-up). */
+  static parseText(raw: string): string {
+    return lib().cheerio.load(raw, null, false).root().text();
+  }
+
+  /** An attribute value with its references decoded as the parser does. */
+  static parseAttribute(raw: string): string {
+    const $ = lib().cheerio.load(`<i a="${raw.replace(/"/g, '&quot;')}"></i>`, null, false);
+    return $('i').attr('a') ?? '';
+  }
+
+  /** The mark-up the document was made from, while nothing has parsed it. */
+  get sourceText(): string | null {
+    return this.built === null ? this.text : null;
+  }
+
+  private get $(): Api {
+    return this.tree().$;
+  }
+
+  private get root(): ParentNode {
+    return this.tree().root;
+  }
+
+  private tree(): { $: Api; root: ParentNode } {
+    if (this.built === null) {
+      const $ = lib().cheerio.load(this.text ?? '');
+      this.built = { $, root: $.root()[0]! };
+    }
+    return this.built;
   }
 
   private node(scope?: HtmlScope): ParentNode {
@@ -154,6 +196,7 @@ export class HtmlDocument {
 
   /** The whole document (doctype, html with head and body), or one element with its content. */
   serialize(element?: HtmlElement): string {
+    if (element === undefined && this.built === null) return this.text ?? '';
     return element === undefined ? this.$.html(this.root as never) : this.$.html(element);
   }
 }

@@ -1,6 +1,6 @@
 import { requiredParam } from '../../models/fields.ts';
 import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
-import { bodyWithStyles, cssString } from '../../usecase/ContentBodyBySubsectionUseCase.ts';
+import { bodyWithStyles, cssString, objectOnText } from '../../usecase/ContentBodyBySubsectionUseCase.ts';
 import { HtmlDocument, type HtmlElement } from '../../util/Html.ts';
 import { HTML_TYPE } from '../../util/HttpUtil.ts';
 import { downloadedSection, sectionDocument, type SectionBodyUses } from './downloadedSection.ts';
@@ -29,6 +29,8 @@ export class GetContentBodyByObject extends DeviceFirstHandler<SectionBodyUses> 
   /** Null without a document or when nothing has the id; an id inside an object gives that object. */
   static getObjectXmlById(sectionDocument: HtmlDocument | null, objectId: string): HtmlDocument | null {
     if (!sectionDocument) return null;
+    const quick = objectOnText(sectionDocument, objectId);
+    if (quick !== undefined) return quick;
     const { document, root } = bodyWithStyles(sectionDocument);
     const found = sectionDocument.selectOne(`[id="${cssString(objectId)}"]`);
     if (!found) return null;
