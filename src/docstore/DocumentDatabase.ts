@@ -7,7 +7,8 @@ import { errorText, log } from '../util/Log.ts';
 import { ConflictResolver, deletionStamp } from './ConflictResolver.ts';
 import { databaseFolder } from './DatabaseFolder.ts';
 import type { DocumentQuery, Properties } from './DocumentQuery.ts';
-import type { QueryIndex, IndexedChange } from './QueryIndex.ts';
+import type { IndexedChange } from './IndexTables.ts';
+import type { QueryIndex } from './QueryIndex.ts';
 import { StoreRecovery, type DamageReporter } from './StoreRecovery.ts';
 
 export interface DocumentDatabaseOptions {
