@@ -1,7 +1,8 @@
 import { DocumentStoreClosedException } from '../exceptions/DocumentStoreClosedException.ts';
 import type { Dispatcher } from 'undici';
 import { errorText, log, redactor } from '../util/Log.ts';
-import { DocumentDatabase, type StoreDeadlines } from './DocumentDatabase.ts';
+import { DocumentDatabase } from './DocumentDatabase.ts';
+import type { StoreDeadlines } from './IndexedStore.ts';
 import type { DocumentQuery, Properties, StoredDocument } from './DocumentQuery.ts';
 import type { DocumentStoreControl } from './DocumentStoreControl.ts';
 import type { DamageReporter } from './StoreRecovery.ts';
