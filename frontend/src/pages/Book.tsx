@@ -21,6 +21,9 @@ export function liveStatus(stored: string | undefined | null, progress: Progress
 }
 
 /** Progress events after which the stored records are read again. */
+const FAILED = 'Algumas seções não foram baixadas. Use “Tentar de novo” em cada uma.';
+const CUT_OFF = 'Sem conexão: o download continua sozinho quando a conexão voltar.';
+
 export const SETTLED = /^(DOWNLOADED|REMOVED|PAUSED|ERROR)$/;
 
 export function ProgressBar({ label, progress }: { label: string; progress: Progress | undefined }) {
@@ -99,8 +102,10 @@ export function Book({ contentId }: { contentId: string }) {
   useEffect(() => {
     if (!wholeBook || inFlight) return;
     setWholeBook(false);
-    setNotice(statuses.includes('ERROR') ? 'Algumas seções não foram baixadas. Use “Tentar de novo” em cada uma.' : '');
+    setNotice(statuses.includes('ERROR') || online === false ? FAILED : '');
   }, [wholeBook, inFlight]);
+  // Cut off by the network, the app takes the transfers up again by itself once it is back.
+  const line = notice !== FAILED ? notice : online === false ? CUT_OFF : inFlight || !statuses.includes('ERROR') ? '' : FAILED;
 
   const done = (error?: string) => setNotice(error ?? '');
   const downloadAll = () => {
@@ -141,7 +146,7 @@ export function Book({ contentId }: { contentId: string }) {
             <button type="button" onClick={downloadAll} disabled={allDownloaded || wholeBook}>Baixar tudo</button>
             {anyDownloaded && <button type="button" class="secondary" onClick={removeAll}>Remover downloads</button>}
           </div>
-          {notice && <p role="status">{notice}</p>}
+          {line && <p role="status">{line}</p>}
         </div>
       </div>
       {error && <p class="error" role="alert">{error}</p>}
