@@ -132,7 +132,9 @@ export async function launchChromium(options: { executablePath: string; headless
       // The "controlled by automated test software" bar is no part of an app window.
       ignoreDefaultArgs: ['--enable-automation'],
       // An app window: no address bar or tabs; the browser's back keys step back in the page's history.
-      args: [...CHROMIUM_FLAGS, '--window-size=1280,800', '--app=data:text/html,<title>Quira</title>'],
+      // Without its sandbox (as root) the browser bars the window's top with a warning the learner
+      // can do nothing about; the choice is the app's and is logged.
+      args: [...CHROMIUM_FLAGS, ...(sandbox ? [] : ['--test-type']), '--window-size=1280,800', '--app=data:text/html,<title>Quira</title>'],
       viewport: null,
       serviceWorkers: 'block',
       acceptDownloads: false,
