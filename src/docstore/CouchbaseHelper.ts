@@ -30,6 +30,8 @@ export interface CouchbaseHelperDeps {
   conflictKinds?: readonly string[];
   retryDelayMs?: number;
   maxBackOffMs?: number;
+  /** How often the peer is asked to write to an open change feed; see the replicator's. */
+  heartbeatMs?: number;
   storeDeadlines?: StoreDeadlines;
 }
 
@@ -228,6 +230,7 @@ export class CouchbaseHelper implements DocumentStoreControl {
     const replicator = new Replicator({
       database, endpoint: this.endpoint, session, dispatcher: this.deps.dispatcher,
       ...(this.deps.maxBackOffMs !== undefined ? { maxBackOffMs: this.deps.maxBackOffMs } : {}),
+      ...(this.deps.heartbeatMs !== undefined ? { heartbeatMs: this.deps.heartbeatMs } : {}),
     });
     this.replicator = replicator;
     this.listenerToken = replicator.addChangeListener((status) => {
