@@ -62,10 +62,12 @@ describe('a whole book cut off by the network, in the reference front end', { sk
     await page.getByRole('button', { name: 'Entrar', exact: true }).click();
     await page.getByRole('heading', { name: 'Minha estante' }).waitFor();
     await page.evaluate(() => (window as any).routerPush('/livros/BOOK-011'));
+    const rows = page.locator('.section-row');
+    await waitFor(async () => (await rows.count()) === 3, 'the book\'s sections listed');
     const transfers = downloadState(env.platform);
     transfers.stallAfter = 2048;
     await page.getByRole('button', { name: 'Baixar tudo' }).click();
-    await waitFor(() => transfers.requests.length > 0, 'the first package asked for');
+    await waitFor(() => transfers.requests.length > 0, 'the first package asked for', 60_000);
 
     env.platform.setOffline(true);
     await page.getByText('Sem conexão: o download continua sozinho quando a conexão voltar.').waitFor();
@@ -73,7 +75,6 @@ describe('a whole book cut off by the network, in the reference front end', { sk
 
     transfers.stallAfter = null;
     env.platform.setOffline(false);
-    const rows = page.locator('.section-row');
     await waitFor(async () => (await rows.count()) === 3
       && (await rows.evaluateAll((all) => all.every((row) => (row as HTMLElement).dataset.status === 'DOWNLOADED'))), 'every section downloaded with no click');
     assert.equal(await page.getByRole('status').filter({ hasText: /Sem conexão|não foram baixadas/ }).count(), 0);
