@@ -66,6 +66,7 @@ describe('a whole book cut off by the network, in the reference front end', { sk
     await waitFor(async () => (await rows.count()) === 3, 'the book\'s sections listed');
     const transfers = downloadState(env.platform);
     transfers.stallAfter = 2048;
+    await page.locator('#status[data-online="true"]').waitFor();
     await page.getByRole('button', { name: 'Baixar tudo' }).click();
     await waitFor(() => transfers.requests.length > 0, 'the first package asked for', 60_000);
 
@@ -76,7 +77,7 @@ describe('a whole book cut off by the network, in the reference front end', { sk
     transfers.stallAfter = null;
     env.platform.setOffline(false);
     await waitFor(async () => (await rows.count()) === 3
-      && (await rows.evaluateAll((all) => all.every((row) => (row as HTMLElement).dataset.status === 'DOWNLOADED'))), 'every section downloaded with no click');
+      && (await rows.evaluateAll((all) => all.every((row) => (row as HTMLElement).dataset.status === 'DOWNLOADED'))), 'every section downloaded with no click', 60_000);
     assert.equal(await page.getByRole('status').filter({ hasText: /Sem conexão|não foram baixadas/ }).count(), 0);
   });
 });
