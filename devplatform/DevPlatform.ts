@@ -6,6 +6,7 @@ import { CA_CERT_FILE, generateCa, keptCa } from './certs.ts';
 import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
 import { SessionTokens } from './sessionTokens.ts';
+import { DemoSeed } from './demoSeed.ts';
 import { installIdentityProvider } from './identityRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
 import { installClassworkRoutes } from './classworkRoutes.ts';
@@ -49,6 +50,8 @@ export class DevPlatform implements PlatformHosts {
   probeStatus = 200;
   /** The sync gateway's replication peer (database "quira"). */
   gateway!: SyncGateway;
+  /** The sample data its folder was brought up to date with; none in a throw-away folder. */
+  seed: DemoSeed | null = null;
 
   static async start(options: DevPlatformOptions = {}): Promise<DevPlatform> {
     const platform = new DevPlatform();
@@ -59,6 +62,8 @@ export class DevPlatform implements PlatformHosts {
   private async listen(options: DevPlatformOptions): Promise<void> {
     const dir = options.dir ?? scratchFolder();
     mkdirSync(dir, { recursive: true });
+    // Read before anything is written: whether an earlier build made the folder shows in what it holds.
+    this.seed = options.dir ? DemoSeed.open(dir) : null;
     // A folder of its own keeps its authority and its token key across restarts; a throw-away one gets fresh ones.
     const ca = options.dir ? keptCa(dir) : generateCa();
     const leaf = ca.sign(['localhost', '127.0.0.1']);
@@ -69,6 +74,7 @@ export class DevPlatform implements PlatformHosts {
     installAuthRoutes(this, options.dir ? SessionTokens.keptIn(dir) : SessionTokens.fresh());
     installIdentityProvider(this);
     const catalog = installCatalogRoutes(this);
+    this.seed?.publishSections(catalog);
     installDownloadRoutes(this, dir, (sectionId) => catalog.sections.get(sectionId)?.publishedVersionId, (sectionId) => packageLayoutOf(catalog, sectionId),
       paceFrom(options.downloadPace));
     installUserFileRoutes(this, (sectionId) => catalog.sections.get(sectionId)?.sourceSectionId || sectionId);
