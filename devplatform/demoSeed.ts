@@ -3,13 +3,14 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SampleCatalog } from './catalog.ts';
+import { CA_CERT_FILE } from './certs.ts';
 import { sampleClasswork, seedClasswork, type PeerDocument } from './classwork.ts';
 import { SYNC_DATABASE, type SyncGateway } from './peer/syncRoutes.ts';
 import { packageLayoutOf } from './sectionFiles.ts';
 
 export const SEED_FILE = 'demo-seed.json';
 /** What every demo folder holds from its first start on, whichever build made it. */
-const EARLIER_STATE = ['devplatform-ca.pem', 'sync-peer'];
+const EARLIER_STATE = [CA_CERT_FILE, 'sync-peer'];
 /** The modules a section package is made by: a change in any of them changes what the packages hold. */
 const PACKAGE_MODULES = ['packages.ts', 'sectionFiles.ts'];
 
