@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { AppException } from '../exceptions/AppException.ts';
+import { overrideFiles } from '../PropertyLayers.ts';
 import { log } from '../util/Log.ts';
 
 const NAMES = ['chromium', 'chromium-browser'];
@@ -62,8 +63,10 @@ export function sandboxDecision(facts: SandboxFacts = SYSTEM, platform: NodeJS.P
 let sandboxOffLogged = false;
 
 export class BrowserNotFoundException extends AppException {
-  constructor(detail: string) {
-    super('BROWSER_NOT_FOUND', `no Chromium browser found (${detail}); install Debian's chromium or set "chromium_path" in app_config/properties.json`);
+  constructor(detail: string, env: NodeJS.ProcessEnv = process.env) {
+    // The user's own configuration file, which an installed app's user can write; the packaged one otherwise.
+    const where = overrideFiles(env).at(-1) ?? 'app_config/properties.json';
+    super('BROWSER_NOT_FOUND', `no Chromium browser found (${detail}); install Debian's chromium or set "chromium_path" in ${where}`);
   }
 }
 
@@ -79,7 +82,7 @@ function executable(file: string): boolean {
 /** The browser to drive: the setting when given, else the first chromium on PATH. Never downloads one. */
 export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env): string {
   if (setting) {
-    if (!executable(setting)) throw new BrowserNotFoundException(`"chromium_path" ${setting} is not an executable file`);
+    if (!executable(setting)) throw new BrowserNotFoundException(`"chromium_path" ${setting} is not an executable file`, env);
     return setting;
   }
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
@@ -88,7 +91,7 @@ export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.
       if (executable(file)) return file;
     }
   }
-  throw new BrowserNotFoundException(`none of ${NAMES.join(', ')} on PATH`);
+  throw new BrowserNotFoundException(`none of ${NAMES.join(', ')} on PATH`, env);
 }
 
 /** Whether a window can be shown here; without a display the app runs headless by itself. */

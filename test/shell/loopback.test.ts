@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { sandboxDecision, type SandboxFacts } from '../../src/shell/Chromium.ts';
+import { BrowserNotFoundException, findChromium, sandboxDecision, type SandboxFacts } from '../../src/shell/Chromium.ts';
 import { buildQuira } from '../support/builtQuira.ts';
 import { assetsWith, BASE_PROPERTIES, tempDir, TEST_HOST, TEST_SECRET, TestApp } from '../support/TestApp.ts';
 import { LAUNCH_COOKIE } from '../../src/util/HttpUtil.ts';
@@ -220,6 +220,23 @@ describe('the sandbox decision', () => {
       const decision = sandboxDecision(given, platform);
       assert.equal(decision.sandbox, sandbox);
       if (!sandbox) assert.ok(decision.reason);
+    });
+  }
+});
+
+describe('no browser to be found', () => {
+  // [the environment, the file the message sends the user to]
+  const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
+    ['an installed app', { PATH: '/nowhere', HOME: '/home/ana', XDG_CONFIG_HOME: '/home/ana/.config' }, '/home/ana/.config/quira/properties.json'],
+    ['a user file named by the environment', { PATH: '/nowhere', QUIRA_USER_CONFIG: '/t/user.json' }, '/t/user.json'],
+    ['no override files', { PATH: '/nowhere', QUIRA_SYSTEM_CONFIG: '', QUIRA_USER_CONFIG: '' }, 'app_config/properties.json'],
+  ];
+  for (const [name, env, file] of cases) {
+    it(`says which file takes "chromium_path": ${name}`, () => {
+      assert.throws(() => findChromium(undefined, env), (error: Error) => error instanceof BrowserNotFoundException
+        && error.message.endsWith(`set "chromium_path" in ${file}`) && error.message.includes('on PATH'));
+      assert.throws(() => findChromium('/nowhere/chromium', env), (error: Error) => error.message.includes('/nowhere/chromium is not an executable file')
+        && error.message.endsWith(file));
     });
   }
 });
