@@ -84,6 +84,11 @@ describe('the reference front end: sign-in failures, keyboard use and the app\'s
     // Another tab of the same browser: the same session, but none of the app window's native handlers.
     const tab = await page.context().newPage();
     try {
+      // The book's sections come late, as on a loaded machine: nothing is to be started before them.
+      await tab.route('**/content-sections/find-by-content/**', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await route.continue();
+      });
       await tab.goto(new URL('/livros/BOOK-005', page.url()).href);
       assert.equal(await tab.evaluate(() => 'quiraNative' in window), false);
       await tab.getByRole('button', { name: 'Baixar tudo' }).click();

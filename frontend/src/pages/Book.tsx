@@ -118,9 +118,11 @@ export function Book({ contentId }: { contentId: string }) {
     }
     // The app takes the sections one after another: those waiting say so at once.
     const queued = (sections ?? []).filter((s, i) => statuses[i] !== 'DOWNLOADED' && !IN_FLIGHT.includes(statuses[i]!)).map((s) => s.sectionId);
-    update({ progress: { ...state.progress, ...Object.fromEntries(queued.map((id) => [id, { received: 0, total: 0, status: 'PENDING', at: nextProgressAt() }])) } });
-    setWholeBook(queued);
-    setNotice('Baixando todas as seções…');
+    if (queued.length > 0) {
+      update({ progress: { ...state.progress, ...Object.fromEntries(queued.map((id) => [id, { received: 0, total: 0, status: 'PENDING', at: nextProgressAt() }])) } });
+      setWholeBook(queued);
+      setNotice('Baixando todas as seções…');
+    }
     callNative('DownloadAllContent', contentId).catch((failure: unknown) => {
       const kept = { ...state.progress };
       for (const id of queued) if (kept[id]?.status === 'PENDING') delete kept[id];
@@ -146,7 +148,7 @@ export function Book({ contentId }: { contentId: string }) {
           <h2 id="book-title">{title}</h2>
           {content?.editorial?.name && <p class="editorial">{content.editorial.name}</p>}
           <div class="toolbar">
-            <button type="button" onClick={downloadAll} disabled={allDownloaded || wholeBook !== null}>Baixar tudo</button>
+            <button type="button" onClick={downloadAll} disabled={sections === null || allDownloaded || wholeBook !== null}>Baixar tudo</button>
             {anyDownloaded && <button type="button" class="secondary" onClick={removeAll}>Remover downloads</button>}
           </div>
           {line && <p role="status">{line}</p>}
