@@ -175,7 +175,11 @@ export class DocumentDatabase {
       if (!current) return false;
       const others = (current._conflicts ?? []).map((rev) => ({ _id: id, _rev: rev, _deleted: true }));
       const [result] = await this.pouch.bulkDocs([{ ...deletionStamp(current), _id: id, _rev: current._rev, _deleted: true }, ...others]);
-      if (!result || 'error' in result) throw result;
+      // The refusal is a plain object (or nothing): reported as it is, it would name no error.
+      if (!result || 'error' in result) {
+        const refusal = result ? errorText(result) : 'the store gave no answer';
+        throw Object.assign(new Error(`the deletion of ${id} was refused: ${refusal}`), { status: (result as { status?: number } | undefined)?.status });
+      }
       return true;
     });
     if (!removed) return false;
