@@ -38,10 +38,21 @@ interface Run {
 export interface ListenerToken { readonly listener: ReplicatorListener }
 
 /**
- * A fetch that presents exactly the session cookie (and no cookie jar of its own), and takes up
- * a refreshed session cookie from the peer's answers.
+ * How long a replication request may wait for the answer's head and between its bytes. The peer
+ * holds a long poll open until it has news, writing a heartbeat every 10 s (PouchDB's), so the
+ * client's usual 10 s wait would cut every quiet poll and send the replication "offline" and back.
  */
-export function sessionFetch(session: SyncSession, dispatcher: Dispatcher) {
+export const REPLICATION_WAIT_MS = 30_000;
+
+/**
+ * A fetch that presents exactly the session cookie (and no cookie jar of its own), and takes up
+ * a refreshed session cookie from the peer's answers. It shares the platform connections but
+ * waits as a long poll needs.
+ */
+export function sessionFetch(session: SyncSession, platformDispatcher: Dispatcher) {
+  const dispatcher = platformDispatcher.compose((dispatch) => (options, handler) => dispatch(
+    { ...options, headersTimeout: REPLICATION_WAIT_MS, bodyTimeout: REPLICATION_WAIT_MS }, handler,
+  ));
   return async (url: string, init: PouchDB.FetchInit = {}) => {
     const headers = new Headers();
     init.headers?.forEach((value, name) => { if (name.toLowerCase() !== 'cookie') headers.set(name, value); });
@@ -137,6 +148,9 @@ export class Replicator {
   async stop(): Promise<void> {
     const run = this.handle;
     this.handle = null;
+    // A start while this one lets go makes a remote of its own.
+    const remote = this.remote;
+    this.remote = null;
     if (run) {
       await Promise.all([run.pull, run.push].map((handle) => handle && new Promise<void>((resolve) => {
         handle.once('complete', () => resolve());
@@ -144,12 +158,10 @@ export class Replicator {
         setTimeout(resolve, 2000).unref();
         handle.cancel();
       })));
-      this.emit({ activity: 'stopped' });
+      // Started again meanwhile: that run's own states follow.
+      if (!this.handle) this.emit({ activity: 'stopped' });
     }
-    if (this.remote) {
-      await this.remote.close().catch(() => {});
-      this.remote = null;
-    }
+    await remote?.close().catch(() => {});
   }
 
   /** One direction ended: the other goes with it, and the replicator needs a start. */
