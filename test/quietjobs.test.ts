@@ -176,8 +176,8 @@ describe('background jobs and a platform they cannot reach', () => {
     });
 
     it('logs where it goes, not the monitor\'s every update, and a quiet long poll keeps it idle', async () => {
-      // Quiet polls longer than the client's usual wait for an answer (shortened here to 1 s).
-      const quiet = await startPlatformApp({ httpTimeouts: { headersMs: 1000 } });
+      // A quiet poll outlasts the client's usual waits for an answer (shortened here to 1 s).
+      const quiet = await startPlatformApp({ httpTimeouts: { headersMs: 1000, bodyMs: 1000 } });
       try {
         await quiet.test.setOnline(true);
         await quiet.test.services.contextService.update('D1', quiet.platform.apiHost, 'token-of-U1', { userId: 'U1', cycleId: 'C1' });

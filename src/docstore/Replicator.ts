@@ -39,8 +39,8 @@ export interface ListenerToken { readonly listener: ReplicatorListener }
 
 /**
  * How long a replication request may wait for the answer's head and between its bytes. The peer
- * holds a long poll open until it has news, writing a heartbeat every 10 s (PouchDB's), so the
- * client's usual 10 s wait would cut every quiet poll and send the replication "offline" and back.
+ * holds a long poll open until it has news, with a heartbeat every 10 s (PouchDB asks for that),
+ * so the client's usual 10 s wait would cut every quiet poll and send replication "offline" and back.
  */
 export const REPLICATION_WAIT_MS = 30_000;
 
@@ -57,6 +57,8 @@ export function sessionFetch(session: SyncSession, platformDispatcher: Dispatche
     const headers = new Headers();
     init.headers?.forEach((value, name) => { if (name.toLowerCase() !== 'cookie') headers.set(name, value); });
     headers.set('cookie', `${session.cookieName}=${session.sessionId}`);
+    // A compressed long poll can sit in the peer's compressor, heartbeats and all, until it ends.
+    if (url.includes('feed=longpoll')) headers.set('accept-encoding', 'identity');
     const response = await undiciFetch(url, {
       method: init.method ?? 'GET', headers, body: init.body ?? null, signal: init.signal ?? null, dispatcher,
     } as Parameters<typeof undiciFetch>[1]);
