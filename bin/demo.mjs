@@ -13,6 +13,12 @@ const platform = await startDemoPlatform(path.resolve('.devplatform')).catch(exi
 // Each demo's ports have a folder of their own; the app's documents are kept in it too.
 const dataDir = path.resolve(process.env.QUIRA_DEMO_DATA ?? path.join(path.dirname(platform.caFile), 'app-data'));
 console.log(`dev platform: api https://${platform.apiHost}, sync gateway https://${platform.syncHost}`);
+// `npm start -- --offline`: the platform unreachable from the first request, as on a day without network.
+const args = process.argv.slice(2);
+if (args.includes('--offline')) {
+  platform.setOffline(true);
+  console.log('dev platform: OFFLINE from the start');
+}
 offlineToggle(platform);
 // The demo is its own configuration: a platform set for this machine or user must not redirect
 // it, and the layer over the packaged file names this platform's hosts and authority.
@@ -20,4 +26,4 @@ process.env.QUIRA_SYSTEM_CONFIG = '';
 process.env.QUIRA_USER_CONFIG = writeDemoProperties(platform);
 const { main } = await import('../src/cli.ts');
 // The app window on the simulated platform; `npm start -- --headless` runs it without one.
-await main(['start', '--data', dataDir, ...process.argv.slice(2)]);
+await main(['start', '--data', dataDir, ...args.filter((arg) => arg !== '--offline')]);

@@ -5,6 +5,8 @@ import zlib from 'node:zlib';
 import { CA_CERT_FILE, generateCa, keptCa } from './certs.ts';
 import { writeBytes } from './writeBytes.ts';
 import { installAuthRoutes } from './authRoutes.ts';
+import { SessionTokens } from './sessionTokens.ts';
+import { DemoSeed } from './demoSeed.ts';
 import { installIdentityProvider } from './identityRoutes.ts';
 import { installCatalogRoutes } from './catalogRoutes.ts';
 import { installClassworkRoutes } from './classworkRoutes.ts';
@@ -35,7 +37,7 @@ function scratchFolder(): string {
 
 /**
  * The remote platform on loopback over HTTPS: the API host and the sync gateway host, with a
- * certificate from its own CA (kept in its folder when it is given one). Each area adds its endpoints with `route`.
+ * certificate from its own CA and session tokens of its own key (both kept in its folder when it is given one). Each area adds its endpoints with `route`.
  */
 export class DevPlatform implements PlatformHosts {
   readonly api = new HttpsHost();
@@ -48,6 +50,8 @@ export class DevPlatform implements PlatformHosts {
   probeStatus = 200;
   /** The sync gateway's replication peer (database "quira"). */
   gateway!: SyncGateway;
+  /** The sample data its folder was brought up to date with; none in a throw-away folder. */
+  seed: DemoSeed | null = null;
 
   static async start(options: DevPlatformOptions = {}): Promise<DevPlatform> {
     const platform = new DevPlatform();
@@ -58,16 +62,19 @@ export class DevPlatform implements PlatformHosts {
   private async listen(options: DevPlatformOptions): Promise<void> {
     const dir = options.dir ?? scratchFolder();
     mkdirSync(dir, { recursive: true });
-    // A folder of its own keeps its authority across restarts; a throw-away one gets a fresh one.
+    // Read before anything is written: whether an earlier build made the folder shows in what it holds.
+    this.seed = options.dir ? DemoSeed.open(dir) : null;
+    // A folder of its own keeps its authority and its token key across restarts; a throw-away one gets fresh ones.
     const ca = options.dir ? keptCa(dir) : generateCa();
     const leaf = ca.sign(['localhost', '127.0.0.1']);
     this.caCert = ca.cert;
     this.caFile = path.join(dir, CA_CERT_FILE);
     writeFileSync(this.caFile, ca.cert);
     installTestRoutes(this);
-    installAuthRoutes(this);
+    installAuthRoutes(this, options.dir ? SessionTokens.keptIn(dir) : SessionTokens.fresh());
     installIdentityProvider(this);
     const catalog = installCatalogRoutes(this);
+    this.seed?.publishSections(catalog);
     installDownloadRoutes(this, dir, (sectionId) => catalog.sections.get(sectionId)?.publishedVersionId, (sectionId) => packageLayoutOf(catalog, sectionId),
       paceFrom(options.downloadPace));
     installUserFileRoutes(this, (sectionId) => catalog.sections.get(sectionId)?.sourceSectionId || sectionId);

@@ -1,5 +1,6 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { sendJson, type PlatformHosts, type PlatformRequest } from './http.ts';
+import { SessionTokens } from './sessionTokens.ts';
 
 /** A sample account of the simulated platform (test fixtures; no real credentials exist here). */
 export interface DemoUser {
@@ -65,8 +66,6 @@ export function authState(platform: PlatformHosts): AuthState {
   return state;
 }
 
-const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-
 async function seen(r: PlatformRequest): Promise<SeenRequest> {
   return { method: r.method, path: r.path, rawQuery: r.rawQuery, rawHeaders: r.rawHeaders, body: (await r.body()).toString('utf8') };
 }
@@ -91,31 +90,14 @@ function parseObject(text: string): Record<string, unknown> | null {
   }
 }
 
-/** Sign-in, current user and domain, sign-out, app version and a video-player stand-in. */
-export function installAuthRoutes(platform: PlatformHosts): AuthState {
+/**
+ * Sign-in, current user and domain, sign-out, app version and a video-player stand-in; sessions
+ * are `tokens`' (this run's own unless given).
+ */
+export function installAuthRoutes(platform: PlatformHosts, tokens: SessionTokens = SessionTokens.fresh()): AuthState {
   const { api } = platform;
-  // A fresh key per run: tokens of this platform are good for this run only.
-  const secret = randomBytes(32);
-
-  const sign = (userId: string, ttlSeconds = 3600): string => {
-    const now = Math.floor(Date.now() / 1000);
-    // Every sign-in a token of its own, as a real platform's: one signed out stays refused.
-    const unsigned = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ jti: userId, iat: now, exp: now + ttlSeconds, nonce: randomBytes(6).toString('base64url') })}`;
-    return `${unsigned}.${createHmac('sha256', secret).update(unsigned).digest('base64url')}`;
-  };
-
-  // Tokens signed out: a sign-out ends the session on the platform too.
-  const revoked = new Set<string>();
-  const verify = (token: string): string | null => {
-    if (revoked.has(token)) return null;
-    const [head, payload, signature] = token.split('.');
-    if (!head || !payload || signature === undefined) return null;
-    const expected = createHmac('sha256', secret).update(`${head}.${payload}`).digest('base64url');
-    if (!sameText(signature, expected)) return null;
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { jti?: string; exp?: number };
-    if (typeof claims.exp === 'number' && claims.exp < Date.now() / 1000) return null;
-    return claims.jti ?? null;
-  };
+  const sign = (userId: string, ttlSeconds?: number): string => tokens.sign(userId, ttlSeconds);
+  const verify = (token: string): string | null => tokens.verify(token);
 
   const state: AuthState = {
     users: [...DEMO_USERS],
@@ -182,7 +164,7 @@ export function installAuthRoutes(platform: PlatformHosts): AuthState {
   api.route('POST', '/api/auth/logout', async (r) => {
     state.logouts.push(await seen(r));
     const auth = header(r, 'authorization') ?? '';
-    if (auth.startsWith('Bearer ')) revoked.add(auth.slice(7));
+    if (auth.startsWith('Bearer ')) tokens.revoke(auth.slice(7));
     sendJson(r.res, 200, { message: 'signed out' });
   });
 

@@ -55,8 +55,8 @@ export async function startDemoPlatform(root: string): Promise<DevPlatform> {
     const which = taken === sync ? 'QUIRA_DEV_SYNC_PORT' : 'QUIRA_DEV_PORT';
     throw new DemoPlatformException(`port ${taken} cannot be used (${code}): stop what holds it, or choose another with ${which}`);
   }
-  // The demo student finds her school's classwork, courses and trails on her device.
-  await seedClasswork(platform.gateway);
+  // The demo student finds her school's classwork, courses and trails on her device, as this build has them.
+  await (platform.seed ? platform.seed.seedClasswork(platform.gateway) : seedClasswork(platform.gateway));
   return platform;
 }
 

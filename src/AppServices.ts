@@ -142,6 +142,8 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
       path: '/api/school-system/couchbase/create-session', headers: 'session',
     }),
     dispatcher: http.dispatcher,
+    // Well inside the client's waits for an answer's head and between body bytes.
+    heartbeatMs: Math.max(500, Math.floor(Math.min(http.timeouts.headersMs, http.timeouts.bodyMs) / 2)),
     syncGatewayUrl: () => properties.syncGatewayUrl,
     databasesFolder: documents.file('documentstores'),
     crashReporter,

@@ -174,24 +174,5 @@ describe('background jobs and a platform they cannot reach', () => {
       assert.deepEqual(lines('replication session').slice(1), ['replication session works again, after 3 failed attempts']);
       assert.equal(reports().length, 1);
     });
-
-    it('logs where it goes, not the monitor\'s every update, and a quiet long poll keeps it idle', async () => {
-      // A quiet poll outlasts the client's usual waits for an answer (shortened here to 1 s).
-      const quiet = await startPlatformApp({ httpTimeouts: { headersMs: 1000, bodyMs: 1000 } });
-      try {
-        await quiet.test.setOnline(true);
-        await quiet.test.services.contextService.update('D1', quiet.platform.apiHost, 'token-of-U1', { userId: 'U1', cycleId: 'C1' });
-        const store = quiet.test.services.couchbaseHelper;
-        await waitFor(() => store.replicatorStatus?.activity === 'idle', 'replication idle');
-        const statuses: string[] = [];
-        (store as unknown as { replicator: Replicator }).replicator.addChangeListener((status) => statuses.push(status.activity));
-        const start = captured.lines.length;
-        for (let i = 0; i < 5; i++) await quiet.test.setOnline(true);
-        await new Promise((resolve) => setTimeout(resolve, 2500));
-        assert.deepEqual([statuses, captured.lines.slice(start)], [[], []]);
-      } finally {
-        await quiet.close();
-      }
-    });
   });
 });

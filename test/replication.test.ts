@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CouchbaseHelper } from '../src/docstore/CouchbaseHelper.ts';
-import { Replicator, type ReplicatorStatus } from '../src/docstore/Replicator.ts';
+import { Replicator, type ReplicatorStatus, type SyncSession } from '../src/docstore/Replicator.ts';
+import { HttpClient } from '../src/platformapi/HttpClient.ts';
 import { log } from '../src/util/Log.ts';
 import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';
 import { waitFor } from './support/waitFor.ts';
@@ -125,6 +126,32 @@ describe('document store replication with the sync peer', () => {
       } finally {
         env.platform.api.fault(SESSION_PATH, null);
         await helper.stop();
+      }
+    });
+
+    it('stays idle while nothing changes: the peer holding its change feed open is no lost connection', async () => {
+      const helper = helperOf(env);
+      await signIn(env, 'U4');
+      // Deadlines far shorter than the app's, so the wait they guard is seen passing in seconds.
+      const http = new HttpClient({ extraCaFile: env.platform.caFile, timeouts: { headersMs: 1500, bodyMs: 1500 } });
+      const statuses: ReplicatorStatus[] = [];
+      const replicator = new Replicator({
+        database: (helper as unknown as { database: never }).database,
+        endpoint: helper.endpoint,
+        session: await (helper as unknown as { deps: { createSession(): Promise<SyncSession> } }).deps.createSession(),
+        dispatcher: http.dispatcher,
+        heartbeatMs: 500,
+      });
+      try {
+        replicator.addChangeListener((s) => statuses.push(s));
+        replicator.start();
+        await waitFor(() => replicator.status.activity === 'idle', 'replication idle');
+        const from = statuses.length;
+        await new Promise((resolve) => setTimeout(resolve, 4000));
+        assert.deepEqual(statuses.slice(from).map((s) => s.activity), []);
+      } finally {
+        await replicator.stop();
+        await http.dispatcher.close();
       }
     });
 

@@ -40,8 +40,19 @@ async function call(method: string, path: string, options: CallOptions = {}): Pr
     if (options.signal?.aborted) throw error;
     throw new ApiError(0, 'Sem resposta do aplicativo. Tente novamente.');
   }
-  if (!response.ok) throw await failure(response);
+  if (!response.ok) {
+    // A sign-in's 401 is a wrong password; any other says the session may be gone.
+    if (response.status === 401 && !path.startsWith('/api/auth/')) sessionRefused?.(path);
+    throw await failure(response);
+  }
   return response;
+}
+
+let sessionRefused: ((path: string) => void) | null = null;
+
+/** Who is told when the app refuses a call for want of a session. */
+export function onSessionRefused(listener: (path: string) => void): void {
+  sessionRefused = listener;
 }
 
 export async function json<T>(method: string, path: string, options: CallOptions = {}): Promise<T> {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { json } from './api.ts';
+import { ApiError, json, onSessionRefused } from './api.ts';
 
 export interface Progress {
   received: number;
@@ -34,6 +34,8 @@ export interface AppState {
   progress: Record<string, Progress>;
   /** undefined while unknown, null when nobody is signed in. */
   user: User | null | undefined;
+  /** The session ended without the learner signing out (the platform refused it): the sign-in page says so. */
+  sessionEnded: boolean;
   /** Bumped when an answer arrives from the drawing screen, so readers reload theirs. */
   answerUpdates: number;
   lastAnswer: Record<string, unknown> | null;
@@ -42,7 +44,7 @@ export interface AppState {
 const listeners = new Set<() => void>();
 
 export const state: AppState = {
-  online: null, savedOfflineNotice: false, progress: {}, user: undefined, answerUpdates: 0, lastAnswer: null,
+  online: null, savedOfflineNotice: false, progress: {}, user: undefined, sessionEnded: false, answerUpdates: 0, lastAnswer: null,
 };
 
 export function update(change: Partial<AppState>): void {
@@ -60,14 +62,41 @@ export function useAppState(): AppState {
   return state;
 }
 
-/** Who is signed in: the app answers from its own copy offline. */
-export async function loadUser(): Promise<void> {
+const CURRENT_USER = '/api/school-system/users/me';
+
+/**
+ * Who is signed in: the app answers from its own copy offline. `hadSession` when the page
+ * believed someone was: a refusal then says the session ended.
+ */
+export async function loadUser(hadSession = false): Promise<void> {
   try {
-    update({ user: await json<User>('GET', '/api/school-system/users/me') });
-  } catch {
-    update({ user: null });
+    update({ user: await json<User>('GET', CURRENT_USER), sessionEnded: false });
+  } catch (error) {
+    update({ user: null, sessionEnded: hadSession && error instanceof ApiError && error.status === 401 });
   }
 }
+
+/** Back to the sign-in page, with what the device holds kept for the next sign-in. */
+function sessionEnded(): void {
+  update({ user: null, sessionEnded: true, progress: {} });
+}
+
+let checking: Promise<void> | null = null;
+
+/**
+ * A call was refused: the app's current user says whether the session is gone (online it asks
+ * the platform, and signs out when refused). Anything but a refusal leaves the page as it is.
+ */
+function checkSession(): Promise<void> {
+  if (!state.user) return Promise.resolve();
+  checking ??= json<User>('GET', CURRENT_USER).then(
+    () => undefined,
+    (error: unknown) => { if (state.user && error instanceof ApiError && error.status === 401) sessionEnded(); },
+  ).finally(() => { checking = null; });
+  return checking;
+}
+
+onSessionRefused((path) => { if (path !== CURRENT_USER) void checkSession(); });
 
 interface AppStatus { online: boolean; signedIn: boolean }
 
@@ -98,12 +127,20 @@ async function askStatus(): Promise<AppStatus | null> {
 
 /**
  * Start-up: the badge from the app's own state, then the user unless nobody is signed in (asking
- * would only be refused); afterwards the connectivity is asked for again every few seconds.
+ * would only be refused); afterwards the connectivity, and whether the app still has a session,
+ * are asked for again every few seconds.
  */
 export async function startUp(): Promise<void> {
   const status = await askStatus();
   if (status?.signedIn === false) update({ user: null });
-  else await loadUser();
-  const again = () => { setTimeout(() => { void askStatus().finally(again); }, STATUS_PERIOD_MS); };
+  else await loadUser(status?.signedIn === true);
+  const again = () => {
+    setTimeout(() => {
+      // The app signed out on its own (a handler the platform refused): the page follows, unless
+      // someone signed in while the answer was on its way.
+      const asked = state.user;
+      void askStatus().then((later) => { if (later?.signedIn === false && asked && state.user === asked) sessionEnded(); }).finally(again);
+    }, STATUS_PERIOD_MS);
+  };
   again();
 }

@@ -2,7 +2,8 @@ import { DocumentStoreClosedException } from '../exceptions/DocumentStoreClosedE
 import type { Dispatcher } from 'undici';
 import { JobHealth } from '../platform/JobHealth.ts';
 import { log, redactor } from '../util/Log.ts';
-import { DocumentDatabase, type StoreDeadlines } from './DocumentDatabase.ts';
+import { DocumentDatabase } from './DocumentDatabase.ts';
+import type { StoreDeadlines } from './IndexedStore.ts';
 import type { DocumentQuery, Properties, StoredDocument } from './DocumentQuery.ts';
 import type { DocumentStoreControl } from './DocumentStoreControl.ts';
 import type { DamageReporter } from './StoreRecovery.ts';
@@ -30,6 +31,8 @@ export interface CouchbaseHelperDeps {
   conflictKinds?: readonly string[];
   retryDelayMs?: number;
   maxBackOffMs?: number;
+  /** How often the peer is asked to write to an open change feed; see the replicator's. */
+  heartbeatMs?: number;
   storeDeadlines?: StoreDeadlines;
 }
 
@@ -254,6 +257,7 @@ export class CouchbaseHelper implements DocumentStoreControl {
     const replicator = new Replicator({
       database, endpoint: this.endpoint, session, dispatcher: this.deps.dispatcher,
       ...(this.deps.maxBackOffMs !== undefined ? { maxBackOffMs: this.deps.maxBackOffMs } : {}),
+      ...(this.deps.heartbeatMs !== undefined ? { heartbeatMs: this.deps.heartbeatMs } : {}),
     });
     this.sessionHealth.succeeded();
     this.replicator = replicator;

@@ -25,6 +25,11 @@ export interface ReplicatorConfiguration {
   dispatcher: Dispatcher;
   /** Longest wait between retries after a network failure. */
   maxBackOffMs?: number;
+  /**
+   * How often the peer writes to a change feed it holds open; under the dispatcher's waits for an
+   * answer's head and between body bytes, or a quiet feed is cut and taken for a lost connection.
+   */
+  heartbeatMs?: number;
 }
 
 export type ReplicatorListener = (status: ReplicatorStatus) => void;
@@ -38,27 +43,17 @@ interface Run {
 export interface ListenerToken { readonly listener: ReplicatorListener }
 
 /**
- * How long a replication request may wait for the answer's head and between its bytes. The peer
- * holds a long poll open until it has news, with a heartbeat every 10 s (PouchDB asks for that),
- * so the client's usual 10 s wait would cut every quiet poll and send replication "offline" and back.
- */
-export const REPLICATION_WAIT_MS = 30_000;
-
-/**
  * A fetch that presents exactly the session cookie (and no cookie jar of its own), and takes up
- * a refreshed session cookie from the peer's answers. It shares the platform connections but
- * waits as a long poll needs.
+ * a refreshed session cookie from the peer's answers.
  */
-export function sessionFetch(session: SyncSession, platformDispatcher: Dispatcher) {
-  const dispatcher = platformDispatcher.compose((dispatch) => (options, handler) => dispatch(
-    { ...options, headersTimeout: REPLICATION_WAIT_MS, bodyTimeout: REPLICATION_WAIT_MS }, handler,
-  ));
+export function sessionFetch(session: SyncSession, dispatcher: Dispatcher) {
   return async (url: string, init: PouchDB.FetchInit = {}) => {
     const headers = new Headers();
     init.headers?.forEach((value, name) => { if (name.toLowerCase() !== 'cookie') headers.set(name, value); });
     headers.set('cookie', `${session.cookieName}=${session.sessionId}`);
-    // A compressed long poll can sit in the peer's compressor, heartbeats and all, until it ends.
-    if (url.includes('feed=longpoll')) headers.set('accept-encoding', 'identity');
+    // A compressed feed the peer holds open sends nothing until its compressor fills, heartbeats
+    // included, and a quiet feed would run into the wait for the answer's head.
+    if (/\/_changes\?(?:.*&)?feed=longpoll(?:&|$)/.test(url)) headers.set('accept-encoding', 'identity');
     const response = await undiciFetch(url, {
       method: init.method ?? 'GET', headers, body: init.body ?? null, signal: init.signal ?? null, dispatcher,
     } as Parameters<typeof undiciFetch>[1]);
@@ -82,6 +77,7 @@ export function cappedBackOff(maxMs: number): (delay: number) => number {
  */
 export class Replicator {
   static readonly DEFAULT_MAX_BACK_OFF_MS = 5000;
+  static readonly DEFAULT_HEARTBEAT_MS = 4000;
   static readonly PULL_BATCH = 500;
   private readonly listeners = new Set<ListenerToken>();
   private handle: Run | null = null;
@@ -122,7 +118,10 @@ export class Replicator {
       return remote;
     })();
     const remote = this.remote;
-    const options = { live: true, retry: true, back_off_function: cappedBackOff(this.config.maxBackOffMs ?? Replicator.DEFAULT_MAX_BACK_OFF_MS) };
+    const options = {
+      live: true, retry: true, back_off_function: cappedBackOff(this.config.maxBackOffMs ?? Replicator.DEFAULT_MAX_BACK_OFF_MS),
+      heartbeat: this.config.heartbeatMs ?? Replicator.DEFAULT_HEARTBEAT_MS,
+    };
     // Larger pull batches than PouchDB's 100: a fifth of the round trips, checkpoints and index catch-ups.
     const pullOptions = { ...options, batch_size: Replicator.PULL_BATCH };
     const run: Run = { pull: database.pouch.replicate.from(remote, pullOptions), push: null, states: { pull: 'connecting', push: 'connecting' } };

@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -106,25 +106,13 @@ export interface LaunchedBrowser {
 }
 
 /**
- * The temporary folder this browser keeps its singleton socket in: the profile's "SingletonSocket"
- * links into it. Named so, nothing but Chromium's own folder is ever taken for it.
- */
-function scratchFolderOf(profile: string): string | null {
-  try {
-    const folder = path.dirname(readlinkSync(path.join(profile, 'SingletonSocket')));
-    return /^\.?org\.chromium\.Chromium\.[^/]+$/.test(path.basename(folder)) ? folder : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
  * Chromium on a fresh profile of its own, driven over its DevTools pipe (no debugging port is
  * opened). Service workers are blocked: a page they control would fetch its navigations past
  * the navigation policy.
  */
 export async function launchChromium(options: { executablePath: string; headless: boolean; sandbox?: SandboxDecision }): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'quira-profile-'));
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'quira-t-'));
   const { sandbox, reason } = options.sandbox ?? sandboxDecision();
   if (!sandbox && !sandboxOffLogged) {
     sandboxOffLogged = true;
@@ -137,11 +125,16 @@ export async function launchChromium(options: { executablePath: string; headless
     context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: options.headless,
+      // Its scratch files (the singleton socket, shared memory) go in a folder of ours, removed with
+      // the profile, even those of a renderer ended by a signal. Short: a socket's path has a limit.
+      env: { ...process.env, TMPDIR: scratch },
       chromiumSandbox: sandbox,
       // The "controlled by automated test software" bar is no part of an app window.
       ignoreDefaultArgs: ['--enable-automation'],
       // An app window: no address bar or tabs; the browser's back keys step back in the page's history.
-      args: [...CHROMIUM_FLAGS, '--window-size=1280,800', '--app=data:text/html,<title>Quira</title>'],
+      // Without its sandbox (as root) the browser bars the window's top with a warning the learner
+      // can do nothing about; the choice is the app's and is logged.
+      args: [...CHROMIUM_FLAGS, ...(sandbox ? [] : ['--test-type']), '--window-size=1280,800', '--app=data:text/html,<title>Quira</title>'],
       viewport: null,
       serviceWorkers: 'block',
       acceptDownloads: false,
@@ -153,9 +146,9 @@ export async function launchChromium(options: { executablePath: string; headless
     });
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
     throw error;
   }
-  const scratch = scratchFolderOf(profile);
   let closed = false;
   return {
     context,
@@ -164,8 +157,7 @@ export async function launchChromium(options: { executablePath: string; headless
       if (closed) return;
       closed = true;
       await context.close().catch(() => undefined);
-      // A browser ended by a signal of its own before the close leaves its scratch folder behind.
-      if (scratch) rmSync(scratch, { recursive: true, force: true });
+      rmSync(scratch, { recursive: true, force: true });
       rmSync(profile, { recursive: true, force: true });
     },
   };

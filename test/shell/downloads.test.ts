@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { authState, DEMO_DOMAIN_ID } from '../../devplatform/authRoutes.ts';
+import { authState, DEMO_DOMAIN_ID, DEMO_USERS } from '../../devplatform/authRoutes.ts';
 import { downloadState } from '../../devplatform/downloadRoutes.ts';
 import { waitFor } from '../support/waitFor.ts';
 import { browserSkip, callHandler, launchShell, type ShellEnv } from './support.ts';
@@ -45,5 +45,39 @@ describe('downloads from the app window', { skip: browserSkip }, () => {
       assert.equal(section?.downloadStatus, 'DOWNLOADED');
       assert.ok(existsSync(path.join(test.dataDir, 'sections', id, `${id}-V1`, 'interactive-content.html')), id);
     }
+  });
+});
+
+describe('a whole book cut off by the network, in the reference front end', { skip: browserSkip }, () => {
+  let run: ShellEnv;
+  before(async () => { run = await launchShell({ probePeriodMs: 100 }); });
+  after(() => run?.close());
+
+  it('says the download goes on by itself, and it does once the platform is back', async () => {
+    const { page, test, env } = run;
+    const ana = DEMO_USERS[0]!;
+    await page.locator('#status[data-online="true"]').waitFor();
+    await page.getByLabel('Usuário').fill(ana.username);
+    await page.getByLabel('Senha').fill(ana.password);
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await page.getByRole('heading', { name: 'Minha estante' }).waitFor();
+    await page.evaluate(() => (window as any).routerPush('/livros/BOOK-011'));
+    const rows = page.locator('.section-row');
+    await waitFor(async () => (await rows.count()) === 3, 'the book\'s sections listed');
+    const transfers = downloadState(env.platform);
+    transfers.stallAfter = 2048;
+    await page.locator('#status[data-online="true"]').waitFor();
+    await page.getByRole('button', { name: 'Baixar tudo' }).click();
+    await waitFor(() => transfers.requests.length > 0, 'the first package asked for', 60_000);
+
+    env.platform.setOffline(true);
+    await page.getByText('Sem conexão: o download continua sozinho quando a conexão voltar.').waitFor();
+    assert.equal((await test.services.sectionRepository.findBySectionId('BOOK-011-S1'))?.downloadStatus, 'ERROR');
+
+    transfers.stallAfter = null;
+    env.platform.setOffline(false);
+    await waitFor(async () => (await rows.count()) === 3
+      && (await rows.evaluateAll((all) => all.every((row) => (row as HTMLElement).dataset.status === 'DOWNLOADED'))), 'every section downloaded with no click', 60_000);
+    assert.equal(await page.getByRole('status').filter({ hasText: /Sem conexão|não foram baixadas/ }).count(), 0);
   });
 });

@@ -11,6 +11,7 @@ import { MemoryClipboard } from '../../src/platform/Clipboard.ts';
 import { RecordingExternalOpener } from '../../src/platform/ExternalOpener.ts';
 import { Shell } from '../../src/shell/main.ts';
 import { assetsWith, tempDir, TEST_HOST, TestApp } from '../support/TestApp.ts';
+import { NO_LAUNCH_PAGE } from '../../src/server/LaunchPage.ts';
 import { accessibilityViolations } from './accessibility.ts';
 import { browserSkip, until } from './support.ts';
 
@@ -101,6 +102,12 @@ describe('the reference front end in the app window', { skip: browserSkip }, () 
       await page.getByLabel('Senha').fill('not-the-password');
       await page.getByRole('button', { name: 'Entrar', exact: true }).click();
       await page.getByRole('alert').filter({ hasText: 'Usuário ou senha inválidos' }).waitFor();
+      assert.deepEqual(await accessibilityViolations(page), [], 'the sign-in page with its error');
+      // What a browser without the launch cookie is shown instead of the app.
+      const noLaunch = await page.context().newPage();
+      await noLaunch.setContent(NO_LAUNCH_PAGE);
+      assert.deepEqual(await accessibilityViolations(noLaunch), [], 'the page without the launch cookie');
+      await noLaunch.close();
       await page.getByLabel('Senha').fill(ANA.password);
       await page.getByRole('button', { name: 'Entrar', exact: true }).click();
       await page.getByRole('heading', { name: 'Minha estante' }).waitFor();

@@ -179,12 +179,13 @@ describe('the window', { skip: browserSkip }, () => {
     assert.equal(squatter.text, '');
   });
 
-  it('runs the browser sandboxed unless it cannot be, with no automation bar', async () => {
+  it('runs the browser sandboxed unless it cannot be, with no automation bar nor a bar warning of the sandbox', async () => {
     const run = await launchShell();
     cleanups.push(() => run.close());
     const commandLine = browserCommandLine(run.shell.browser.profile);
     assert.ok(commandLine.length > 0, 'browser process found');
     assert.equal(commandLine.includes('--no-sandbox'), !sandboxDecision().sandbox);
+    assert.equal(commandLine.includes('--test-type'), !sandboxDecision().sandbox);
     assert.ok(!commandLine.includes('--enable-automation'));
   });
 });

@@ -21,6 +21,9 @@ export function liveStatus(stored: string | undefined | null, progress: Progress
 }
 
 /** Progress events after which the stored records are read again. */
+const FAILED = 'Algumas seções não foram baixadas. Use “Tentar de novo” em cada uma.';
+const CUT_OFF = 'Sem conexão: o download continua sozinho quando a conexão voltar.';
+
 export const SETTLED = /^(DOWNLOADED|REMOVED|PAUSED|ERROR)$/;
 
 export function ProgressBar({ label, progress }: { label: string; progress: Progress | undefined }) {
@@ -62,8 +65,8 @@ export function Book({ contentId }: { contentId: string }) {
   const [sections, setSections] = useState<Section[] | null>(null);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
-  // Set while a whole-book download runs, so its line can go once nothing is left in flight.
-  const [wholeBook, setWholeBook] = useState(false);
+  // The sections a whole-book download took, while it runs, so its line can go once none is left in flight.
+  const [wholeBook, setWholeBook] = useState<string[] | null>(null);
   // The page's progress count when the sections were last asked for.
   const [readAt, setReadAt] = useState(0);
 
@@ -94,13 +97,18 @@ export function Book({ contentId }: { contentId: string }) {
   const anyDownloaded = statuses.some((s) => s !== 'UNLOADED');
   const allDownloaded = statuses.length > 0 && statuses.every((s) => s === 'DOWNLOADED');
   const inFlight = statuses.some((s) => IN_FLIGHT.includes(s));
+  const bookInFlight = inFlight || (wholeBook ?? []).some((id) => IN_FLIGHT.includes(progress[id]?.status ?? ''));
 
   // The whole-book line goes once the book is done; a section that failed is said instead.
   useEffect(() => {
-    if (!wholeBook || inFlight) return;
-    setWholeBook(false);
-    setNotice(statuses.includes('ERROR') ? 'Algumas seções não foram baixadas. Use “Tentar de novo” em cada uma.' : '');
-  }, [wholeBook, inFlight]);
+    if (!wholeBook || bookInFlight) return;
+    // Told by the engine, not read from the list: offline the list holds downloaded sections only.
+    const failed = statuses.includes('ERROR') || wholeBook.some((id) => progress[id]?.status === 'ERROR');
+    setWholeBook(null);
+    setNotice(failed ? FAILED : '');
+  }, [wholeBook, bookInFlight]);
+  // Cut off by the network, the app takes the transfers up again by itself once it is back.
+  const line = notice !== FAILED ? notice : online === false ? CUT_OFF : inFlight || !statuses.includes('ERROR') ? '' : FAILED;
 
   const done = (error?: string) => setNotice(error ?? '');
   const downloadAll = () => {
@@ -111,13 +119,13 @@ export function Book({ contentId }: { contentId: string }) {
     // The app takes the sections one after another: those waiting say so at once.
     const queued = (sections ?? []).filter((s, i) => statuses[i] !== 'DOWNLOADED' && !IN_FLIGHT.includes(statuses[i]!)).map((s) => s.sectionId);
     update({ progress: { ...state.progress, ...Object.fromEntries(queued.map((id) => [id, { received: 0, total: 0, status: 'PENDING', at: nextProgressAt() }])) } });
-    setWholeBook(true);
+    setWholeBook(queued);
     setNotice('Baixando todas as seções…');
     callNative('DownloadAllContent', contentId).catch((failure: unknown) => {
       const kept = { ...state.progress };
       for (const id of queued) if (kept[id]?.status === 'PENDING') delete kept[id];
       update({ progress: kept });
-      setWholeBook(false);
+      setWholeBook(null);
       setNotice(downloadFailure(failure));
     });
   };
@@ -138,10 +146,10 @@ export function Book({ contentId }: { contentId: string }) {
           <h2 id="book-title">{title}</h2>
           {content?.editorial?.name && <p class="editorial">{content.editorial.name}</p>}
           <div class="toolbar">
-            <button type="button" onClick={downloadAll} disabled={allDownloaded || wholeBook}>Baixar tudo</button>
+            <button type="button" onClick={downloadAll} disabled={allDownloaded || wholeBook !== null}>Baixar tudo</button>
             {anyDownloaded && <button type="button" class="secondary" onClick={removeAll}>Remover downloads</button>}
           </div>
-          {notice && <p role="status">{notice}</p>}
+          {line && <p role="status">{line}</p>}
         </div>
       </div>
       {error && <p class="error" role="alert">{error}</p>}

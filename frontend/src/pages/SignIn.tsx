@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { ApiError, callNative, describe, json, q } from '../api.ts';
-import { loadUser } from '../store.ts';
+import { loadUser, useAppState } from '../store.ts';
 import { navigate } from '../router.ts';
 
 function signInFailure(error: unknown): string {
@@ -10,6 +10,7 @@ function signInFailure(error: unknown): string {
 }
 
 export function SignIn() {
+  const { sessionEnded } = useAppState();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
@@ -42,6 +43,7 @@ export function SignIn() {
   return (
     <section class="signin" aria-labelledby="signin-title">
       <h2 id="signin-title">Entrar</h2>
+      {sessionEnded && <p class="muted" role="status" id="session-ended">Sua sessão terminou. Entre novamente. O que está neste dispositivo continua guardado.</p>}
       <form onSubmit={submit} noValidate>
         <label for="username">Usuário</label>
         <input id="username" name="username" autocomplete="username" value={username}
