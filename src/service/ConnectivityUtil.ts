@@ -38,7 +38,7 @@ export class ConnectivityUtil {
   private readonly checkHealth: JobHealth;
 
   constructor(private readonly deps: ConnectivityDeps) {
-    this.storeHealth = new JobHealth('document store at a connectivity update', deps.crashReporter);
+    this.storeHealth = new JobHealth('document store', deps.crashReporter);
     this.checkHealth = new JobHealth('connectivity check', deps.crashReporter);
   }
 
