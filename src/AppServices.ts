@@ -108,9 +108,10 @@ export async function createServices(options: ServicesOptions = {}): Promise<Ser
 
   const userFileActionRepository = new UserFileActionRepository(databaseHelper);
   const userFileActionSyncRepository = new UserFileActionSyncRepository(databaseHelper);
-  // The sync reads the session, and the session triggers the sync: bound late.
+  // The sync reads the session and the connectivity state, and both trigger it: bound late.
   const userFileSync = new SyncUserFileActionUseCase({
     get contextService(): ContextService { return contextService; },
+    get connectivity(): ConnectivityUtil { return connectivity; },
     platformApi, documents, userFileActionRepository, userFileActionSyncRepository, crashReporter, eventBus,
   });
   const sessionRecording = new SmartlookUtil({

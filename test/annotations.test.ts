@@ -212,19 +212,44 @@ describe('annotations and comments', () => {
       assert.deepEqual(content.map((a: any) => [a.id, a.comments.map((c: any) => c.text)]), [['SHARED-MINE', []], ['SHARED-OTHER', ['k']]]);
     });
 
-    const pages: Array<[string, string, string, unknown, string[]]> = [
-      ['page 1 of size 2 holds the third and fourth newest', 'POST', `${NOTEBOOK}?size=2&page=1`, { contentId: 'LIST' }, ['MINE-3', 'MINE-2']],
-      ['a query parameter overrides the body', 'POST', `${NOTEBOOK}?contentId=LIST`, { contentId: 'OTHER' }, ['MINE-5', 'MINE-4', 'MINE-3', 'MINE-2', 'MINE-1']],
-      ['a content section id is turned into its source section id', 'POST', `${NOTEBOOK}?sectionId=S2`, { contentId: 'LIST' }, ['MINE-5']],
-      ['GET works the same way', 'GET', `${DISCUSSION}?contentId=LIST&size=1`, {}, ['SHARED-MINE']],
+    // [name, method, path, body, the page's ids, totalElements, totalPages, last]
+    const pages: Array<[string, string, string, unknown, string[], number, number, boolean]> = [
+      ['page 0 of size 2 holds the two newest', 'POST', `${NOTEBOOK}?size=2&page=0`, { contentId: 'LIST' }, ['MINE-5', 'MINE-4'], 5, 3, false],
+      ['page 1 of size 2 holds the third and fourth newest', 'POST', `${NOTEBOOK}?size=2&page=1`, { contentId: 'LIST' }, ['MINE-3', 'MINE-2'], 5, 3, false],
+      ['the last page of size 2 holds the oldest alone', 'POST', `${NOTEBOOK}?size=2&page=2`, { contentId: 'LIST' }, ['MINE-1'], 5, 3, true],
+      ['a page past the end is empty and still counts them all', 'POST', `${NOTEBOOK}?size=2&page=3`, { contentId: 'LIST' }, [], 5, 3, true],
+      ['a query parameter overrides the body', 'POST', `${NOTEBOOK}?contentId=LIST`, { contentId: 'OTHER' }, ['MINE-5', 'MINE-4', 'MINE-3', 'MINE-2', 'MINE-1'], 5, 1, true],
+      ['a content section id is turned into its source section id', 'POST', `${NOTEBOOK}?sectionId=S2`, { contentId: 'LIST' }, ['MINE-5'], 1, 1, true],
+      ['nothing that matches: an empty page of none', 'POST', NOTEBOOK, { contentId: 'NO-SUCH-BOOK' }, [], 0, 0, true],
+      ['GET works the same way, the discussion\'s first page of size 1', 'GET', `${DISCUSSION}?contentId=LIST&size=1`, {}, ['SHARED-MINE'], 2, 2, false],
+      ['the discussion\'s last page of size 1', 'POST', `${DISCUSSION}?size=1&page=1`, { contentId: 'LIST' }, ['SHARED-OTHER'], 2, 2, true],
+      ['the discussion with nothing shared', 'POST', DISCUSSION, { contentId: 'NO-SUCH-BOOK' }, [], 0, 0, true],
     ];
-    for (const [name, method, path, body, expected] of pages) {
-      it(name, async () => {
+    for (const [name, method, path, body, expected, total, totalPages, last] of pages) {
+      it(`${name}, offline, with the total of every page`, async () => {
+        await env.test.setOnline(false);
         const answer = await env.send(method, path, body);
+        const page = answer.json();
         assert.deepEqual(ids(answer), expected);
-        assert.deepEqual([answer.json().totalElements, answer.json().last], [expected.length, true]);
+        assert.deepEqual([page.numberOfElements, page.totalElements, page.totalPages, page.last, page.empty], [expected.length, total, totalPages, last, expected.length === 0]);
       });
     }
+
+    it('answers an empty page of none, and records why, when the store cannot count', async () => {
+      const repository = env.test.services.annotationRepository;
+      const count = repository.count;
+      repository.count = async () => { throw new Error('index unreadable'); };
+      const reports = env.test.crashes.reports.length;
+      try {
+        for (const path of [NOTEBOOK, DISCUSSION]) {
+          const answer = await env.send('POST', path, { contentId: 'LIST' });
+          assert.deepEqual([answer.status, ids(answer), answer.json().totalElements], [200, [], 0], path);
+        }
+      } finally {
+        repository.count = count;
+      }
+      assert.deepEqual(env.test.crashes.reports.slice(reports).map((r) => r.error), ['Error: index unreadable', 'Error: index unreadable']);
+    });
 
     const statuses: Array<[string, string, unknown, number]> = [
       ['no body', NOTEBOOK, undefined, 400],

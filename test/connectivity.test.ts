@@ -129,10 +129,14 @@ describe('connectivity monitor', () => {
   it('a listener that throws does not end the periodic check', async () => {
     const { connectivity, eventBus } = env.test.services;
     let failing = true;
-    eventBus.register<string>(EventBus.CONNECTION_CHANGED, () => { if (failing) throw new Error('listener failed'); });
+    let thrown = 0;
+    eventBus.register<string>(EventBus.CONNECTION_CHANGED, () => { if (failing) { thrown++; throw new Error('listener failed'); } });
     const reports = env.test.crashes.reports.length;
-    await until(() => env.test.crashes.reports.length >= reports + 2);
+    await until(() => thrown >= 3);
     failing = false;
+    // Told once for the run of failures, not at every update.
+    assert.equal(env.test.crashes.reports.length, reports + 1);
+    assert.match(env.test.crashes.reports.at(-1)!.error, /listener failed/);
     changes.length = 0;
     // Updates keep coming: the loop outlived the throwing listener.
     await until(() => changes.length >= 2);

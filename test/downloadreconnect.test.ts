@@ -90,6 +90,7 @@ describe('an engine whose transfers the network cuts', () => {
 
     assert.deepEqual(ids.map((id) => env.store.status(id)), ['ERROR', 'ERROR', 'ERROR'], 'the sections after it fail the same way');
     assert.deepEqual(env.statements.filter((s) => s.endsWith("'ERROR')")), ids.map(failed));
+    assert.equal(env.crashReporter.reports.length, 1, 'the lost network is told once, not for each section');
     const kept = statSync(path.join(env.sections, `${a}.zip.tmp`)).size;
     assert.ok(kept > 32 * 1024);
 

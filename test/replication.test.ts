@@ -49,12 +49,14 @@ describe('document store replication with the sync peer', () => {
       assert.ok(captured.lines.includes('idle'));
     });
 
-    it('starts the one replicator again instead of making another', async () => {
+    it('leaves the one running replicator as it is, saying nothing, instead of making another', async () => {
       const helper = helperOf(env);
-      const from = captured.lines.length;
+      const sessions = () => env.platform.api.received.filter((r) => r.path === SESSION_PATH).length;
+      const [from, before] = [captured.lines.length, sessions()];
       await Promise.all([helper.startReplication(), helper.initIfNotInitialized(), helper.startReplication()]);
-      assert.equal(linesSince(from, 'trying to start replication'), 3);
-      assert.equal(linesSince(from, 'trying to connect replication'), 0);
+      assert.deepEqual(captured.lines.slice(from), []);
+      assert.equal(sessions(), before);
+      assert.ok(helper.hasReplicator);
     });
 
     it('resumes after the peer restarts, losing nothing written meanwhile', async () => {
@@ -178,16 +180,18 @@ describe('document store replication with the sync peer', () => {
     });
     after(() => env.close());
 
-    it('opens the database, retries every few seconds, and replicates once online', async () => {
+    it('opens the database, tries nothing while offline, and replicates once online', async () => {
       const helper = helperOf(env);
       const from = captured.lines.length;
       await signIn(env, 'U9');
       assert.ok(helper.isOpen && !helper.hasReplicator);
-      assert.equal(helper.pendingRestarts, 1);
       await helper.save({ id: 'offline-1', properties: { type: 'Answer', text: 'written offline' } });
       await helper.save({ id: 'offline-2', properties: { type: 'Answer', text: 'also offline' } });
-      await waitFor(() => linesSince(from, 'trying to connect replication') >= 2, 'a second start attempt from the timer', 12_000);
+      // The connectivity monitor's updates while offline.
+      for (let i = 0; i < 3; i++) await env.test.setOnline(false);
       assert.ok(!helper.hasReplicator);
+      assert.equal(helper.pendingRestarts, 0);
+      assert.equal(linesSince(from, 'trying to connect replication'), 0);
       assert.equal(env.platform.api.received.filter((r) => r.path === SESSION_PATH).length, 0);
 
       await env.test.setOnline(true);

@@ -51,6 +51,7 @@ describe('user-file actions and their sync', () => {
   beforeEach(async () => {
     env = await startPlatformApp();
     files = userFileState(env.platform);
+    await env.test.setOnline(true);
     // Signing in runs the app's own first sync: it brings the tablet's drawing and sets the cursor.
     await services().contextService.update(DEMO_DOMAIN_ID, env.platform.apiHost, authState(env.platform).sign(USER), { userId: USER });
     sync = new SyncUserFileActionUseCase(services(), { retryMs: 150 });

@@ -1,6 +1,7 @@
 import { DocumentStoreClosedException } from '../exceptions/DocumentStoreClosedException.ts';
 import type { Dispatcher } from 'undici';
-import { errorText, log, redactor } from '../util/Log.ts';
+import { JobHealth } from '../platform/JobHealth.ts';
+import { log, redactor } from '../util/Log.ts';
 import { DocumentDatabase } from './DocumentDatabase.ts';
 import type { StoreDeadlines } from './IndexedStore.ts';
 import type { DocumentQuery, Properties, StoredDocument } from './DocumentQuery.ts';
@@ -61,8 +62,16 @@ export class CouchbaseHelper implements DocumentStoreControl {
   /** Bumped by every stop, so an attempt that outlived its database lets go. */
   private generation = 0;
   private lock: Promise<void> = Promise.resolve();
+  /** Getting a sync session from the platform, and replicating with it: each told once per run of failures. */
+  private readonly sessionHealth: JobHealth;
+  private readonly replicationHealth: JobHealth;
+  private lastActivity: ReplicatorStatus['activity'] | null = null;
 
-  constructor(private readonly deps: CouchbaseHelperDeps) {}
+  constructor(private readonly deps: CouchbaseHelperDeps) {
+    const reporter = deps.crashReporter ?? { recordError: () => {} };
+    this.sessionHealth = new JobHealth('replication session', reporter);
+    this.replicationHealth = new JobHealth('replication', reporter);
+  }
 
   get endpoint(): string {
     this.syncGatewayUrl ??= this.deps.syncGatewayUrl();
@@ -86,13 +95,21 @@ export class CouchbaseHelper implements DocumentStoreControl {
     return this.replicator?.status ?? null;
   }
 
+  /** Opens the context's database and starts replicating; a failure to get a sync session reaches the caller. */
   async init(): Promise<void> {
-    return this.exclusive(() => this.openForContext());
+    await this.exclusive(() => this.openForContext());
+    await this.startReplication();
   }
 
+  /**
+   * Each connectivity update: the database open in any case; replication going while online and
+   * resting offline, where its retries could only fail. A failed start is told by its health,
+   * once, and tried again at the next update.
+   */
   async initIfNotInitialized(): Promise<void> {
     await this.exclusive(async () => { if (!this.database) await this.openForContext(); });
-    await this.startReplication();
+    if (!this.deps.isOnline()) return this.pauseReplication();
+    await this.startReplication().catch(() => {});
   }
 
   /**
@@ -119,13 +136,16 @@ export class CouchbaseHelper implements DocumentStoreControl {
       ...(this.deps.storeDeadlines ? { deadlines: this.deps.storeDeadlines } : {}),
     });
     this.owner = context.userId ?? null;
-    await this.startReplication();
   }
 
+  /** Offline nothing is tried: the connectivity update that finds the platform again starts it. */
   async startReplication(): Promise<void> {
+    if (!this.deps.isOnline()) return;
     if (!this.replicator && this.connecting) await this.connecting.catch(() => {});
     if (this.replicator) {
-      log.d('trying to start replication');
+      // Starting a running replicator changes nothing, and says nothing.
+      if (this.replicator.status.activity !== 'stopped') return;
+      if (!this.replicationHealth.failing) log.d('trying to start replication');
       this.replicator.start();
       return;
     }
@@ -133,15 +153,26 @@ export class CouchbaseHelper implements DocumentStoreControl {
     this.connecting = attempt;
     try {
       await attempt;
+    } catch (error) {
+      this.sessionHealth.failed(error);
+      throw error;
     } finally {
       if (this.connecting === attempt) this.connecting = null;
     }
   }
 
+  /** The replicator rests while offline; it keeps its session and goes on from its checkpoints. */
+  private async pauseReplication(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    if (this.replicator && this.replicator.status.activity !== 'stopped') await this.replicator.stop();
+  }
+
   tryStartReplicationAfter(): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.startReplication().catch((error) => log.d(`replication start failed: ${errorText(error)}`));
+      // A failure was told by the session's health.
+      this.startReplication().catch(() => {});
     }, this.deps.retryDelayMs ?? CouchbaseHelper.RETRY_DELAY_MS);
     timer.unref();
     this.timers.add(timer);
@@ -213,11 +244,7 @@ export class CouchbaseHelper implements DocumentStoreControl {
     if (!complete(context)) return;
     // Nothing to replicate yet: the init that opens the database starts replication itself.
     if (!this.database) return;
-    log.d('trying to connect replication');
-    if (!this.deps.isOnline()) {
-      this.tryStartReplicationAfter();
-      return;
-    }
+    if (!this.sessionHealth.failing) log.d('trying to connect replication');
     const answer = await this.deps.createSession();
     const database = this.database;
     if (generation !== this.generation || !database) return;
@@ -232,11 +259,24 @@ export class CouchbaseHelper implements DocumentStoreControl {
       ...(this.deps.maxBackOffMs !== undefined ? { maxBackOffMs: this.deps.maxBackOffMs } : {}),
       ...(this.deps.heartbeatMs !== undefined ? { heartbeatMs: this.deps.heartbeatMs } : {}),
     });
+    this.sessionHealth.succeeded();
     this.replicator = replicator;
-    this.listenerToken = replicator.addChangeListener((status) => {
-      log.d(status.activity);
-      if (status.activity === 'stopped') this.tryStartReplicationAfter();
-    });
+    this.lastActivity = null;
+    this.listenerToken = replicator.addChangeListener((status) => this.statusChanged(status));
     replicator.start();
+  }
+
+  /**
+   * Logs where replication goes, not each of its retries: a change of activity while it works,
+   * its first failure and its return (its health), nothing in between. A stop is tried again
+   * after a while, online.
+   */
+  private statusChanged(status: ReplicatorStatus): void {
+    const health = this.replicationHealth;
+    if (status.error !== undefined) health.failed(status.error);
+    else if (status.activity === 'idle' || status.activity === 'busy') health.succeeded();
+    if (status.activity !== this.lastActivity && !health.failing) log.d(status.activity);
+    this.lastActivity = status.activity;
+    if (status.activity === 'stopped' && this.deps.isOnline()) this.tryStartReplicationAfter();
   }
 }

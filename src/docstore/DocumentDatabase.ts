@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { pouchDB } from './pouch.ts';
 import { DocumentStoreClosedException } from '../exceptions/DocumentStoreClosedException.ts';
+import { errorText } from '../util/Log.ts';
 import { deletionStamp } from './ConflictResolver.ts';
 import { databaseFolder } from './DatabaseFolder.ts';
 import type { DocumentQuery, Properties } from './DocumentQuery.ts';
@@ -126,7 +127,11 @@ export class DocumentDatabase extends IndexedStore {
       if (!current) return false;
       const others = (current._conflicts ?? []).map((rev) => ({ _id: id, _rev: rev, _deleted: true }));
       const [result] = await this.pouch.bulkDocs([{ ...deletionStamp(current), _id: id, _rev: current._rev, _deleted: true }, ...others]);
-      if (!result || 'error' in result) throw result;
+      // The refusal is a plain object (or nothing): reported as it is, it would name no error.
+      if (!result || 'error' in result) {
+        const refusal = result ? errorText(result) : 'the store gave no answer';
+        throw Object.assign(new Error(`the deletion of ${id} was refused: ${refusal}`), { status: (result as { status?: number } | undefined)?.status });
+      }
       return true;
     });
     if (!removed) return false;

@@ -149,6 +149,9 @@ export class Replicator {
   async stop(): Promise<void> {
     const run = this.handle;
     this.handle = null;
+    // A start while this one lets go makes a remote of its own.
+    const remote = this.remote;
+    this.remote = null;
     if (run) {
       await Promise.all([run.pull, run.push].map((handle) => handle && new Promise<void>((resolve) => {
         handle.once('complete', () => resolve());
@@ -156,12 +159,10 @@ export class Replicator {
         setTimeout(resolve, 2000).unref();
         handle.cancel();
       })));
-      this.emit({ activity: 'stopped' });
+      // Started again meanwhile: that run's own states follow.
+      if (!this.handle) this.emit({ activity: 'stopped' });
     }
-    if (this.remote) {
-      await this.remote.close().catch(() => {});
-      this.remote = null;
-    }
+    await remote?.close().catch(() => {});
   }
 
   /** One direction ended: the other goes with it, and the replicator needs a start. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../test/support/TestApp.ts';
 import { log, redactor } from '../util/Log.ts';
-import { JsonLinesCrashReporter } from './CrashReporter.ts';
+import { JsonLinesCrashReporter, MemoryCrashReporter } from './CrashReporter.ts';
 import { FileSecretKeyStore } from './SecretKeyStore.ts';
 
 describe('JsonLinesCrashReporter', () => {
@@ -50,6 +50,47 @@ describe('JsonLinesCrashReporter', () => {
     } finally {
       capture.restore();
     }
+  });
+});
+
+describe('a report of whatever was thrown', () => {
+  const connectRefused = (address: string) => Object.assign(new Error(`connect ECONNREFUSED ${address}`), { code: 'ECONNREFUSED' });
+  const cases: Array<[string, unknown, string]> = [
+    ['nothing', undefined, 'MissingError: a failure was reported with no error'],
+    ['null', null, 'MissingError: a failure was reported with no error'],
+    ['a string', 'disk full', 'ThrownString: disk full'],
+    ['a number', 42, 'ThrownNumber: 42'],
+    ['a store\'s refusal object', { status: 409, name: 'conflict', message: 'Document update conflict', error: true }, 'conflict: Document update conflict'],
+    ['an object without a message', { reason: 'gone' }, 'ThrownObject: {"reason":"gone"}'],
+    ['an error with no message but a code', Object.assign(new Error(''), { name: 'SocketError', code: 'UND_ERR_SOCKET' }), 'SocketError: UND_ERR_SOCKET'],
+    ['an error with neither', new RangeError(''), 'RangeError: (no message)'],
+    ['a connection refused on every address of a host',
+      Object.assign(new AggregateError([connectRefused('::1:8443'), connectRefused('127.0.0.1:8443')], ''), { code: 'ECONNREFUSED' }),
+      'AggregateError: Error: connect ECONNREFUSED ::1:8443; Error: connect ECONNREFUSED 127.0.0.1:8443'],
+    ['a fetch that failed, with its cause', new TypeError('fetch failed', { cause: Object.assign(new Error('other side closed'), { name: 'SocketError' }) }),
+      'TypeError: fetch failed (cause: SocketError: other side closed)'],
+  ];
+
+  it('names its type and message, in the file and in memory', async () => {
+    const dir = tempDir();
+    const file = JsonLinesCrashReporter.inFolder(dir);
+    const memory = new MemoryCrashReporter();
+    const capture = log.capture();
+    try {
+      for (const [, thrown] of cases) {
+        file.recordError(thrown);
+        memory.recordError(thrown);
+      }
+      await file.flush();
+    } finally {
+      capture.restore();
+    }
+    const written = readFileSync(path.join(dir, JsonLinesCrashReporter.FILE_NAME), 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { error: string }).error);
+    cases.forEach(([name, , expected], i) => {
+      assert.equal(written[i], expected, name);
+      assert.equal(memory.reports[i]!.error, expected, name);
+      assert.match(expected, /^\w+: \S/, name);
+    });
   });
 });
 

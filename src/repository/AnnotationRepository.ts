@@ -7,7 +7,7 @@ import { PageablePage, type PageableRequest } from '../models/Pageable.ts';
 import { collect } from '../util/Batches.ts';
 import { KeyedQueue } from '../util/KeyedQueue.ts';
 
-type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query' | 'getDocument' | 'batches'>;
+type Store = Pick<CouchbaseHelper, 'save' | 'delete' | 'query' | 'getDocument' | 'batches' | 'count'>;
 
 export interface AnnotationFilter {
   contentId?: string | null;
@@ -82,13 +82,15 @@ export class AnnotationRepository {
     return this.inBatches({ type: ANNOTATION_TYPE, where: this._getFindExpression(filter) });
   }
 
-  /**
-   * One page, newest first. The total is the number on this page, so the envelope always calls
-   * it the last one; the front end pages on with that.
-   */
+  /** One page, newest first, with the total of every page. */
   async find(filter: Omit<AnnotationFilter, 'highlightId'>, pageable: PageableRequest): Promise<PageablePage<Annotation>> {
     const items = await collect(this.findInBatches(filter, pageable));
-    return new PageablePage(pageable, items, items.length);
+    return new PageablePage(pageable, items, await this.count(filter));
+  }
+
+  /** How many annotations `find` pages through: its filter, counted in the store without reading them. */
+  count(filter: Omit<AnnotationFilter, 'highlightId'>): Promise<number> {
+    return this.store.count({ type: ANNOTATION_TYPE, where: this._getFindExpression({ ...filter, highlightId: null }) });
   }
 
   /** The items of `find`'s page a batch at a time; however large the page asked for, a batch is all that is held. */

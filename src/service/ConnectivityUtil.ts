@@ -2,7 +2,9 @@ import { request, type Dispatcher } from 'undici';
 import type { DocumentStoreControl } from '../docstore/DocumentStoreControl.ts';
 import type { ConnectivityNotifier, NetworkKind } from '../platform/ConnectivityNotifier.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
+import { JobHealth } from '../platform/JobHealth.ts';
 import { EventBus } from '../util/EventBus.ts';
+import { log } from '../util/Log.ts';
 
 export type ConnectivityState = 'wifi' | 'none';
 
@@ -31,8 +33,14 @@ export class ConnectivityUtil {
   private known = false;
   private settleKnown!: () => void;
   private readonly firstKnown = new Promise<void>((resolve) => { this.settleKnown = resolve; });
+  /** What each update runs, told once per run of failures: it runs every few seconds. */
+  private readonly storeHealth: JobHealth;
+  private readonly checkHealth: JobHealth;
 
-  constructor(private readonly deps: ConnectivityDeps) {}
+  constructor(private readonly deps: ConnectivityDeps) {
+    this.storeHealth = new JobHealth('document store', deps.crashReporter);
+    this.checkHealth = new JobHealth('connectivity check', deps.crashReporter);
+  }
 
   /** A document store asks for the state to open, so it is built after this and joins here: each update opens it if it is not. */
   follow(store: DocumentStoreControl): void {
@@ -102,9 +110,10 @@ export class ConnectivityUtil {
       try {
         const result = await this.probe();
         if (this.running) await this.updateConnectionStatus(result);
+        this.checkHealth.succeeded();
       } catch (error) {
         // A listener that throws must not end the periodic check.
-        this.deps.crashReporter.recordError(error);
+        this.checkHealth.failed(error);
       } finally {
         if (this.running) this.schedule(this.periodMs);
       }
@@ -118,6 +127,8 @@ export class ConnectivityUtil {
   }
 
   async updateConnectionStatus(state: ConnectivityState): Promise<void> {
+    // The state is published every few seconds; the log has only its changes.
+    if (state !== this.state || !this.known) log.d(`connectivity: ${state === 'wifi' ? 'online' : 'offline'}`);
     this.state = state;
     this.known = true;
     this.settleKnown();
@@ -125,9 +136,10 @@ export class ConnectivityUtil {
     for (const store of this.stores) {
       try {
         await store.initIfNotInitialized();
+        this.storeHealth.succeeded();
       } catch (error) {
-        // A refused sync session must not end the periodic check; the next update tries again.
-        this.deps.crashReporter.recordError(error);
+        // A store that cannot open must not end the periodic check; the next update tries again.
+        this.storeHealth.failed(error);
       }
     }
     this.deps.eventBus.emit(EventBus.CONNECTION_CHANGED, state);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SectionDownloadException } from '../exceptions/SectionDownloadException.ts';
 import type { Context } from '../models/Context.ts';
 import type { CrashReporter } from '../platform/CrashReporter.ts';
+import { JobHealth } from '../platform/JobHealth.ts';
 import type { PlatformApi } from '../platformapi/PlatformApi.ts';
 import { log } from '../util/Log.ts';
 import { isNetworkFailure } from '../util/NetworkFailure.ts';
@@ -50,8 +51,12 @@ export class DownloadEngine {
   private readonly interrupted = new Set<string>();
   /** Sections queued again since connectivity last came back. */
   private readonly resumedWhileOnline = new Set<string>();
+  /** A lost network fails each queued section in turn: told once, until a package arrives again. */
+  private readonly network: JobHealth;
 
-  constructor(private readonly parts: DownloadEngineParts) {}
+  constructor(private readonly parts: DownloadEngineParts) {
+    this.network = new JobHealth('section download', parts.crashReporter);
+  }
 
   /** True while no attempt holds the transfer slot. */
   get idle(): boolean {
@@ -146,6 +151,7 @@ export class DownloadEngine {
       await rm(packageFile, { force: true });
       await store.updateDownloadStatus(sectionId, 'DOWNLOADED');
       page.progress(sectionId, 0, 0, 'DOWNLOADED');
+      this.network.succeeded();
     } catch (error) {
       this.parts.crashReporter.recordError(error);
       // An unpack stopped by pause or remove keeps the whole package for the next attempt;
@@ -242,8 +248,9 @@ export class DownloadEngine {
       if (end === 'package') await this.completeDownload();
       else await this.downloadError();
     } catch (error) {
-      this.parts.crashReporter.recordError(error);
       this.lostConnection = !this.aborted && isNetworkFailure(error);
+      if (this.lostConnection) this.network.failed(error);
+      else this.parts.crashReporter.recordError(error);
       if (usable) await this.parts.transfer.keepReceived(sectionId);
       await this.downloadError();
     }

@@ -3,15 +3,20 @@ import { PlatformRefusedException } from '../exceptions/PlatformRefusedException
 import type { Context } from '../models/Context.ts';
 import { UnsafeUserFilePathException } from '../models/UserFileAction.ts';
 import { UserFileActionSync } from '../models/UserFileActionSync.ts';
+import { JobHealth } from '../platform/JobHealth.ts';
+import type { ConnectivityUtil } from '../service/ConnectivityUtil.ts';
 import { UserFileActionService, UserFileMissingException, type UserFileDeps } from '../service/UserFileActionService.ts';
 import type { UserFileSync } from '../service/UserFileSync.ts';
 import { EventBus } from '../util/EventBus.ts';
-import { errorText, log } from '../util/Log.ts';
+import { log } from '../util/Log.ts';
 import { DownloadFileIfNotExistsUseCase } from './DownloadFileIfNotExistsUseCase.ts';
 
 export const SYNC_RETRY_MS = 10_000;
 /** How long a sign-out lets a run in progress finish its uploads before cutting it off. */
 export const SIGN_OUT_GRACE_MS = 3000;
+
+/** The sync also asks whether the platform can be reached: offline it does not run. */
+export type SyncUserFileActionDeps = UserFileDeps & { connectivity: Pick<ConnectivityUtil, 'isOnline'> };
 
 export interface SyncUserFileActionOptions {
   retryMs?: number;
@@ -47,12 +52,16 @@ export class SyncUserFileActionUseCase implements UserFileSync {
   private readonly graceMs: number;
   private readonly service: UserFileActionService;
   private readonly downloader: DownloadFileIfNotExistsUseCase;
+  private readonly health: JobHealth;
+  /** Actions whose local file was found unusable, each told once until it is saved again. */
+  private readonly toldActions = new Set<string>();
 
-  constructor(private readonly deps: UserFileDeps, options: SyncUserFileActionOptions = {}) {
+  constructor(private readonly deps: SyncUserFileActionDeps, options: SyncUserFileActionOptions = {}) {
     this.retryMs = options.retryMs ?? SYNC_RETRY_MS;
     this.graceMs = options.signOutGraceMs ?? SIGN_OUT_GRACE_MS;
     this.service = new UserFileActionService(deps);
     this.downloader = new DownloadFileIfNotExistsUseCase(deps, this.service);
+    this.health = new JobHealth('user-file sync', deps.crashReporter);
   }
 
   async init(): Promise<void> {
@@ -60,12 +69,17 @@ export class SyncUserFileActionUseCase implements UserFileSync {
     void this.sync();
   }
 
-  /** Never throws: a failed run is recorded and leaves what is left for the next one. */
+  /**
+   * Never throws: a failed run is told (once for a run of failures) and leaves what is left for
+   * the next one. Offline nothing runs: every call would fail, and the next connectivity update
+   * online runs it. A sign-in (`join`) has just reached the platform, whatever the monitor said last.
+   */
   async sync(options: { join?: boolean; saved?: boolean } = {}): Promise<void> {
     const context = await this.deps.contextService.getContext();
     // A sign-in: the platform has just handed this token out, whatever it refused before.
     if (options.join && this.isDead(context)) this.deadToken = null;
     if (!context.userId || this.isDead(context)) return;
+    if (!options.join && !this.deps.connectivity.isOnline) return;
     if (this.running && options.join) return this.running;
     if (this.running && options.saved) {
       this.savedDuringRun = true;
@@ -85,6 +99,7 @@ export class SyncUserFileActionUseCase implements UserFileSync {
     const run = (async () => {
       try {
         await this.run(context, context.userId!, abort.signal);
+        this.health.succeeded();
       } catch (error) {
         if (error instanceof SessionRefusedException) {
           this.deadToken = context.token ?? null;
@@ -92,8 +107,7 @@ export class SyncUserFileActionUseCase implements UserFileSync {
         } else if (abort.signal.aborted) {
           log.d('user-file sync cut off: the session ended');
         } else {
-          this.deps.crashReporter.recordError(error);
-          log.d(`user-file sync stopped: ${errorText(error)}`);
+          this.health.failed(error);
         }
       } finally {
         this.running = null;
@@ -147,7 +161,7 @@ export class SyncUserFileActionUseCase implements UserFileSync {
       } catch (error) {
         // Another save brings the file back; until then this one must not hold up the others.
         if (!(error instanceof UserFileMissingException || error instanceof UnsafeUserFilePathException)) throw error;
-        this.deps.crashReporter.recordError(error);
+        this.tellOnce(action.id, action.date, error);
         continue;
       }
       if (status === 401) throw new SessionRefusedException();
@@ -176,6 +190,14 @@ export class SyncUserFileActionUseCase implements UserFileSync {
         await syncs.save(cursor);
       }
     }
+  }
+
+  /** Every run meets the action again until it is saved again: its fault is recorded the first time. */
+  private tellOnce(id: string | undefined, date: string | undefined, error: unknown): void {
+    const key = `${id}@${date}`;
+    if (this.toldActions.has(key)) return;
+    this.toldActions.add(key);
+    this.deps.crashReporter.recordError(error);
   }
 
   /** A refusal of the session's token ends the run as one; any other failure is the call's own. */

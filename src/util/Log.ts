@@ -44,7 +44,4 @@ export const log = {
   },
 };
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
+export { errorText } from './ErrorText.ts';

@@ -1,9 +1,12 @@
 import type { Section } from '../../models/Section.ts';
 import { optionalText } from '../../models/fields.ts';
+import { PageablePage, type PageableRequest } from '../../models/Pageable.ts';
 import type { AnnotationFilter } from '../../repository/AnnotationRepository.ts';
 import type { LocalRequest } from '../../server/LocalRequest.ts';
 import { sourceSectionIdOf } from '../../service/sourceSection.ts';
 import type { Services } from '../../Services.ts';
+import { noneIfFailingFirst, type Batches } from '../../util/Batches.ts';
+import type { JsonFrame } from '../../util/json.ts';
 
 const KEYS = ['sectionId', 'contentId', 'courseId', 'objectId'] as const;
 export type ListingFilter = Pick<AnnotationFilter, (typeof KEYS)[number]>;
@@ -28,3 +31,28 @@ export async function listingFilter(
   }
   return filter;
 }
+
+/**
+ * A page of a listing and its envelope, with the total of every page counted in the store. A
+ * count or a first batch that cannot be read makes an empty page with total 0 (the failure
+ * handed to `failed`), as a listing that fails answers.
+ */
+export async function countedPage<T>(
+  pageable: PageableRequest, count: () => Promise<number>, batches: Batches<T>, failed: (error: unknown) => void,
+): Promise<{ items: Batches<T>; frame: JsonFrame }> {
+  let total: number | null;
+  try {
+    total = await count();
+  } catch (error) {
+    failed(error);
+    total = null;
+  }
+  let unread = total === null;
+  const items = unread ? nothing<T>() : noneIfFailingFirst(batches, (error) => {
+    unread = true;
+    failed(error);
+  });
+  return { items, frame: PageablePage.frame(pageable, (n) => (unread ? n : total!)) };
+}
+
+async function* nothing<T>(): AsyncGenerator<readonly T[]> {}

@@ -1,9 +1,9 @@
-import { PageablePage, PageableRequest } from '../../models/Pageable.ts';
+import { PageableRequest } from '../../models/Pageable.ts';
 import { streamJson } from '../../server/handler/JsonStream.ts';
 import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
 import { knownSection } from '../../service/sourceSection.ts';
-import { mapBatches, noneIfFailingFirst } from '../../util/Batches.ts';
-import { listingFilter, type AnnotationListingServices } from './AnnotationListing.ts';
+import { mapBatches } from '../../util/Batches.ts';
+import { countedPage, listingFilter, type AnnotationListingServices } from './AnnotationListing.ts';
 
 /** The discussion: a page of the shared annotations of every author, each with its comments. */
 export class FindDiscussionAnnotationsQuery extends DeviceFirstHandler<AnnotationListingServices> {
@@ -13,13 +13,15 @@ export class FindDiscussionAnnotationsQuery extends DeviceFirstHandler<Annotatio
     const filter = await listingFilter(this.request, body, (id) => knownSection(this.services.sectionService, id, this.isOnline, (e) => this.recordFailure(e)));
     if (!filter) return this.sendEmpty(404);
     const pageable = PageableRequest.fromRequest(this.request);
-    const annotations = this.services.annotationRepository.findInBatches({ ...filter, shared: true }, pageable);
-    const items = mapBatches(noneIfFailingFirst(annotations, (e) => this.recordFailure(e)), async (annotation) => {
+    const repository = this.services.annotationRepository;
+    const shared = { ...filter, shared: true };
+    // Counted in the store, so the envelope tells every page there is; written as it is read, whatever "size" asks for.
+    const page = await countedPage(pageable, () => repository.count(shared), repository.findInBatches(shared, pageable), (e) => this.recordFailure(e));
+    const items = mapBatches(page.items, async (annotation) => {
       annotation.comments = (await this.commentsOf(annotation.id)).map((comment) => comment.toMap());
       return annotation.toMap();
     });
-    // Written as it is read, whatever "size" asks for; the total is the number on this page.
-    await streamJson(this.res, 200, items, { frame: PageablePage.frame(pageable, (n) => n) });
+    await streamJson(this.res, 200, items, { frame: page.frame });
   }
 
   /** An annotation whose comments cannot be read is shown without them. */

@@ -1,9 +1,9 @@
-import { PageablePage, PageableRequest } from '../../models/Pageable.ts';
+import { PageableRequest } from '../../models/Pageable.ts';
 import { streamJson } from '../../server/handler/JsonStream.ts';
 import { DeviceFirstHandler } from '../../server/handler/DeviceFirstHandler.ts';
 import { knownSection } from '../../service/sourceSection.ts';
-import { mapBatches, noneIfFailingFirst } from '../../util/Batches.ts';
-import { listingFilter, type AnnotationListingServices } from './AnnotationListing.ts';
+import { mapBatches } from '../../util/Batches.ts';
+import { countedPage, listingFilter, type AnnotationListingServices } from './AnnotationListing.ts';
 
 /** The learner's notebook: a page of the session user's own annotations that are not shared, online or offline. */
 export class FindNotebookAnnotationsQuery extends DeviceFirstHandler<AnnotationListingServices> {
@@ -15,10 +15,10 @@ export class FindNotebookAnnotationsQuery extends DeviceFirstHandler<AnnotationL
     const pageable = PageableRequest.fromRequest(this.request);
     // Without a user there is no notebook; an absent id would drop the user condition altogether.
     const userId = (await this.context()).userId ?? '';
-    const annotations = this.services.annotationRepository.findInBatches({ ...filter, shared: false, userId }, pageable);
-    // Written as it is read, whatever "size" asks for; the total is the number on this page.
-    await streamJson(this.res, 200, mapBatches(noneIfFailingFirst(annotations, (e) => this.recordFailure(e)), (annotation) => annotation.toMap()), {
-      frame: PageablePage.frame(pageable, (n) => n),
-    });
+    const repository = this.services.annotationRepository;
+    const mine = { ...filter, shared: false, userId };
+    // Counted in the store, so the envelope tells every page there is; written as it is read, whatever "size" asks for.
+    const page = await countedPage(pageable, () => repository.count(mine), repository.findInBatches(mine, pageable), (e) => this.recordFailure(e));
+    await streamJson(this.res, 200, mapBatches(page.items, (annotation) => annotation.toMap()), { frame: page.frame });
   }
 }
