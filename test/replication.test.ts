@@ -132,22 +132,24 @@ describe('document store replication with the sync peer', () => {
     it('stays idle while nothing changes: the peer holding its change feed open is no lost connection', async () => {
       const helper = helperOf(env);
       await signIn(env, 'U4');
-      // Deadlines far shorter than the app's, so the wait they guard is seen passing in seconds.
-      const http = new HttpClient({ extraCaFile: env.platform.caFile, timeouts: { headersMs: 1500, bodyMs: 1500 } });
+      // Caught up first, so what follows is the feed held open with nothing to say.
+      await waitFor(() => helper.replicatorStatus?.activity === 'idle', 'the app\'s own replication idle', 60_000);
+      // Deadlines a third of the app's, so the wait they guard is seen passing in seconds.
+      const http = new HttpClient({ extraCaFile: env.platform.caFile, timeouts: { headersMs: 3000, bodyMs: 3000 } });
       const statuses: ReplicatorStatus[] = [];
       const replicator = new Replicator({
         database: (helper as unknown as { database: never }).database,
         endpoint: helper.endpoint,
         session: await (helper as unknown as { deps: { createSession(): Promise<SyncSession> } }).deps.createSession(),
         dispatcher: http.dispatcher,
-        heartbeatMs: 500,
+        heartbeatMs: 1000,
       });
       try {
         replicator.addChangeListener((s) => statuses.push(s));
         replicator.start();
-        await waitFor(() => replicator.status.activity === 'idle', 'replication idle');
+        await waitFor(() => replicator.status.activity === 'idle', 'replication idle', 60_000);
         const from = statuses.length;
-        await new Promise((resolve) => setTimeout(resolve, 4000));
+        await new Promise((resolve) => setTimeout(resolve, 7000));
         assert.deepEqual(statuses.slice(from).map((s) => s.activity), []);
       } finally {
         await replicator.stop();
