@@ -20,10 +20,10 @@ export function liveStatus(stored: string | undefined | null, progress: Progress
   return stored ?? 'UNLOADED';
 }
 
-/** Progress events after which the stored records are read again. */
 const FAILED = 'Algumas seções não foram baixadas. Use “Tentar de novo” em cada uma.';
 const CUT_OFF = 'Sem conexão: o download continua sozinho quando a conexão voltar.';
 
+/** Progress events after which the stored records are read again. */
 export const SETTLED = /^(DOWNLOADED|REMOVED|PAUSED|ERROR)$/;
 
 export function ProgressBar({ label, progress }: { label: string; progress: Progress | undefined }) {
