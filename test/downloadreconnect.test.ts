@@ -1,91 +1,44 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { authState, DEMO_DOMAIN_ID } from '../devplatform/authRoutes.ts';
 import { catalogState } from '../devplatform/catalogRoutes.ts';
-import { DevPlatform } from '../devplatform/DevPlatform.ts';
 import { downloadState, type DownloadRoutesState } from '../devplatform/downloadRoutes.ts';
 import { type PackageLayout } from '../devplatform/packages.ts';
 import { DownloadChannel } from '../src/javascriptchannel/DownloadChannel.ts';
-import { DownloadPageScripts } from '../src/javascriptchannel/DownloadPageScripts.ts';
 import { HandlerTable } from '../src/javascriptchannel/JavascriptController.ts';
-import { MemoryCrashReporter } from '../src/platform/CrashReporter.ts';
-import { DownloadService, type DownloadServiceOptions } from '../src/service/DownloadService.ts';
 import { EventBus } from '../src/util/EventBus.ts';
-import { HttpClient } from '../src/platformapi/HttpClient.ts';
 import { ZipExtractor } from '../src/util/ZipExtractor.ts';
 import { FakeDocumentStore, standIn } from './support/fakes.ts';
 import { tree } from './support/fileTree.ts';
 import { MemorySectionStore } from './support/MemorySectionStore.ts';
 import { startPlatformApp, type PlatformApp } from './support/platformApp.ts';
+import { downloadEngine } from './support/downloadEngine.ts';
 import { removeTempDir, tempDir } from './support/TestApp.ts';
 import { TrackedDownloadCommands } from './support/TrackedDownloadCommands.ts';
 import { waitFor } from './support/waitFor.ts';
-import { Context } from '../src/models/Context.ts';
-import { packageInfo } from '../src/platform/PackageInfo.ts';
-import { PlatformApi } from '../src/platformapi/PlatformApi.ts';
 
 const failed = (id: string) => `triggerDownloadProgress('${id}', 0, 0, 'ERROR')`;
 const queued = (id: string) => `triggerDownloadProgress('${id}', 0, 0, 'PENDING')`;
 
 describe('an engine whose transfers the network cuts', () => {
-  let base: string;
-  let platform: DevPlatform;
-  let routes: DownloadRoutesState;
-  let http: HttpClient;
+  const engine = downloadEngine();
+  afterEach(() => engine.platform.setOffline(false));
 
-  before(async () => {
-    base = tempDir('quira-reconnect-');
-    platform = await DevPlatform.start({ dir: path.join(base, 'platform'), downloadPace: 'instant' });
-    routes = downloadState(platform);
-    http = new HttpClient({ extraCaFile: platform.caFile });
-  });
-  after(async () => {
-    await http.close();
-    await platform.stop();
-    removeTempDir(base);
-  });
-  afterEach(() => {
-    platform.setOffline(false);
-    routes.reset();
-  });
-
-  let cases = 0;
-  /** A fresh engine on a fresh folder and store, with what it tells the page. */
-  const setup = (options: Partial<DownloadServiceOptions> = {}) => {
-    const documents = path.join(base, `case-${++cases}`);
-    mkdirSync(documents, { recursive: true });
-    const store = new MemorySectionStore();
-    const bus = new EventBus();
-    const statements: string[] = [];
-    bus.register<string>(EventBus.RUN_JAVASCRIPT, (s) => statements.push(s));
-    const crashReporter = new MemoryCrashReporter();
-    const service = new DownloadService({
-      store, documentsFolder: documents, page: new DownloadPageScripts(bus), crashReporter, platform: new PlatformApi({ http, packageInfo: packageInfo(), baseUrl: () => platform.apiHost }),
-      getContext: async () => new Context({ token: 'reconnect-token', domainUrl: platform.apiHost }), ...options,
-    });
-    return { store, statements, crashReporter, service, sections: path.join(documents, 'sections') };
-  };
-  let published = 0;
   const publish = (store: MemorySectionStore, count: number, layout: PackageLayout = { kind: 'good', mediaBytes: 256 * 1024 }) =>
-    Array.from({ length: count }, () => {
-      const id = `NET${++published}`;
-      routes.publish(id, `V${published}`, layout);
-      store.add(id, `V${published}`);
-      return id;
-    });
-  const requested = () => routes.requests.map((r) => [r.sectionId, r.range]);
+    engine.publish(store, count, layout);
+  const requested = () => engine.routes.requests.map((r) => [r.sectionId, r.range]);
 
   it('ends each cut section "ERROR", tells the page, and resumes them all in queue order once back online, from the kept bytes', async () => {
-    const env = setup();
+    const env = engine.setup();
     const ids = publish(env.store, 3);
     const [a] = ids as [string];
-    routes.throttle = { bytes: 16 * 1024, everyMs: 15 };
+    engine.routes.throttle = { bytes: 16 * 1024, everyMs: 15 };
     const queue = env.service.downloadNextSection();
     const partial = path.join(env.sections, `${a}.zip`);
     await waitFor(() => existsSync(partial) && statSync(partial).size > 32 * 1024, 'part of the first package');
-    platform.setOffline(true);
+    engine.platform.setOffline(true);
     await queue;
 
     assert.deepEqual(ids.map((id) => env.store.status(id)), ['ERROR', 'ERROR', 'ERROR'], 'the sections after it fail the same way');
@@ -95,33 +48,33 @@ describe('an engine whose transfers the network cuts', () => {
     assert.ok(kept > 32 * 1024);
 
     await env.service.connectionChanged(false);
-    assert.equal(routes.requests.length, 1, 'nothing is tried while offline');
-    platform.setOffline(false);
-    routes.reset();
+    assert.equal(engine.routes.requests.length, 1, 'nothing is tried while offline');
+    engine.platform.setOffline(false);
+    engine.routes.reset();
     env.statements.length = 0;
     await env.service.connectionChanged(true);
 
     assert.deepEqual(requested(), [[a, `bytes=${kept}-`], ...ids.slice(1).map((id) => [id, undefined])]);
     assert.deepEqual(ids.map((id) => env.store.status(id)), ['DOWNLOADED', 'DOWNLOADED', 'DOWNLOADED']);
     assert.deepEqual(env.statements.slice(0, 3), ids.map(queued));
-    const clean = path.join(base, `clean-${a}`);
-    await ZipExtractor.extract(routes.packageFile(a), clean);
+    const clean = path.join(env.root, `clean-${a}`);
+    await ZipExtractor.extract(engine.routes.packageFile(a), clean);
     assert.deepEqual(tree(path.join(env.sections, a)), tree(clean), 'byte-identical to the package');
     rmSync(clean, { recursive: true, force: true });
 
     await env.service.connectionChanged(true);
-    assert.equal(routes.requests.length, 3, 'a later return finds nothing to resume');
+    assert.equal(engine.routes.requests.length, 3, 'a later return finds nothing to resume');
   });
 
   it('leaves a section that failed for another reason, or that the learner stopped, for the learner, and tells the page', async () => {
     for (const [name, prepare, afterFailure] of [
-      ['a refused answer (500)', () => { routes.failStatus = 500; }],
-      ['a package that does not unpack', (env, id) => routes.publish(id, env.store.get(id).latestVersionId, { kind: 'corrupt' })],
+      ['a refused answer (500)', () => { engine.routes.failStatus = 500; }],
+      ['a package that does not unpack', (env, id) => engine.routes.publish(id, env.store.get(id).latestVersionId, { kind: 'corrupt' })],
       ['no space on the device', () => undefined],
-      ['cut by the network, then paused', () => { routes.cutAfter = 4096; }, (env, id) => env.service.pauseDownload(id)],
-      ['cut by the network, then removed', () => { routes.cutAfter = 4096; }, (env, id) => env.service.removeDownload(id)],
-    ] as Array<[string, (env: ReturnType<typeof setup>, id: string) => void, ((env: ReturnType<typeof setup>, id: string) => Promise<void>)?]>) {
-      const env = setup(name === 'no space on the device' ? { freeBytes: async () => 1000 } : {});
+      ['cut by the network, then paused', () => { engine.routes.cutAfter = 4096; }, (env, id) => env.service.pauseDownload(id)],
+      ['cut by the network, then removed', () => { engine.routes.cutAfter = 4096; }, (env, id) => env.service.removeDownload(id)],
+    ] as Array<[string, (env: ReturnType<typeof engine.setup>, id: string) => void, ((env: ReturnType<typeof engine.setup>, id: string) => Promise<void>)?]>) {
+      const env = engine.setup(name === 'no space on the device' ? { freeBytes: async () => 1000 } : {});
       const [id] = publish(env.store, 1) as [string];
       prepare(env, id);
       await env.service.downloadNextSection();
@@ -129,19 +82,19 @@ describe('an engine whose transfers the network cuts', () => {
       assert.deepEqual(env.statements.filter((s) => s === failed(id)), [failed(id)], `${name}: told once`);
       await afterFailure?.(env, id);
       const status = env.store.status(id);
-      routes.reset();
+      engine.routes.reset();
       await env.service.connectionChanged(false);
       await env.service.connectionChanged(true);
-      assert.deepEqual([routes.requests.length, env.store.status(id)], [0, status], name);
+      assert.deepEqual([engine.routes.requests.length, env.store.status(id)], [0, status], name);
     }
   });
 
   it('resumes a section the network keeps cutting once per return of connectivity, each time from the bytes kept so far', async () => {
-    const env = setup();
+    const env = engine.setup();
     const [id] = publish(env.store, 1) as [string];
     const kept = path.join(env.sections, `${id}.zip.tmp`);
     const keptRange = () => (existsSync(kept) ? `bytes=${statSync(kept).size}-` : undefined);
-    routes.cutAfter = 4096;
+    engine.routes.cutAfter = 4096;
     await env.service.downloadNextSection();
     let range = keptRange();
     await env.service.connectionChanged(true);
@@ -151,8 +104,8 @@ describe('an engine whose transfers the network cuts', () => {
     await env.service.connectionChanged(false);
     range = keptRange();
     await env.service.connectionChanged(true);
-    assert.deepEqual([routes.requests.length, requested().at(-1)], [3, [id, range]]);
-    routes.cutAfter = null;
+    assert.deepEqual([engine.routes.requests.length, requested().at(-1)], [3, [id, range]]);
+    engine.routes.cutAfter = null;
     await env.service.connectionChanged(false);
     range = keptRange();
     await env.service.connectionChanged(true);

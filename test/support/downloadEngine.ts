@@ -75,5 +75,9 @@ export function downloadEngine() {
 
   const packageSize = (id: string) => statSync(routes.packageFile(id)).size;
 
-  return { get routes(): DownloadRoutesState { return routes; }, setup, publish, packageSize };
+  return {
+    get routes(): DownloadRoutesState { return routes; },
+    get platform(): DevPlatform { return platform; },
+    setup, publish, packageSize,
+  };
 }
