@@ -11,7 +11,7 @@ import { RecordingExternalOpener } from '../../src/platform/ExternalOpener.ts';
 import { Shell } from '../../src/shell/main.ts';
 import { assetsWith, tempDir, TEST_HOST, TestApp } from '../support/TestApp.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { browserSkip, until } from './support.ts';
+import { browserSkip, signInThroughForm, until } from './support.ts';
 
 /** Waits for the condition, failing with what was awaited instead of stalling the run. */
 async function waitUntil(condition: () => Promise<boolean>, what: string, ms = 40_000): Promise<void> {
@@ -46,13 +46,6 @@ describe('classwork and trails in the app window', { skip: browserSkip }, () => 
     await test?.close();
     await platform?.stop();
   });
-
-  async function signIn(page: Page, user: { username: string; password: string }): Promise<void> {
-    await page.getByLabel('Usuário').fill(user.username);
-    await page.getByLabel('Senha').fill(user.password);
-    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-    await page.getByRole('heading', { name: 'Minha estante' }).waitFor();
-  }
 
   /** The course list, then the mathematics course; the device may still be replicating its documents. */
   async function openCourse(page: Page): Promise<void> {
@@ -125,7 +118,7 @@ describe('classwork and trails in the app window', { skip: browserSkip }, () => 
     await page.setViewportSize({ width: 1100, height: 800 });
     await page.context().route((url) => ![TEST_HOST, '127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.protocol.startsWith('http'), (route) => route.abort('blockedbyclient'));
     await page.locator('#status[data-online="true"]').waitFor();
-    await signIn(page, ANA);
+    await signInThroughForm(page, ANA);
 
     await t.test('online: her courses, the course\'s assignments with her marks, sorted and paged', async () => {
       await openCourse(page);
@@ -195,7 +188,7 @@ describe('classwork and trails in the app window', { skip: browserSkip }, () => 
     await t.test('her teacher sees her roles, the hand-ins of each assignment and the trail without a learner\'s marks', async () => {
       await page.getByRole('button', { name: 'Sair' }).click();
       await page.getByLabel('Usuário').waitFor();
-      await signIn(page, MARTA);
+      await signInThroughForm(page, MARTA);
       await openCourse(page);
       await page.getByRole('columnheader', { name: 'Entregas' }).waitFor();
       await page.getByLabel('Ordenar por').selectOption('name,asc');

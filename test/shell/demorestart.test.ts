@@ -4,7 +4,6 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { Agent, request } from 'undici';
-import { DEMO_USERS } from '../../devplatform/authRoutes.ts';
 import { SEED_FILE } from '../../devplatform/demoSeed.ts';
 import { DevPlatform } from '../../devplatform/DevPlatform.ts';
 import { SIGNING_KEY_FILE } from '../../devplatform/sessionTokens.ts';
@@ -14,9 +13,8 @@ import { Shell } from '../../src/shell/main.ts';
 import { freePort } from '../support/freePort.ts';
 import { assetsWith, tempDir, TEST_HOST, TestApp } from '../support/TestApp.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { browserSkip, callHandler, until } from './support.ts';
+import { browserSkip, callHandler, signInThroughForm, until } from './support.ts';
 
-const ANA = DEMO_USERS[0]!;
 const BOOK = 'BOOK-001';
 const SECTIONS = [1, 2, 3].map((n) => `${BOOK}-S${n}`);
 
@@ -55,19 +53,12 @@ describe('the demo started again over its folders', { skip: browserSkip }, () =>
 
   const section = (id: string) => run!.test.services.sectionRepository.findBySectionId(id);
   const shelfCard = (page: Page) => page.locator('.book-card', { hasText: 'Matemática: Álgebra e Funções' });
-  async function signIn(page: Page): Promise<void> {
-    await page.getByLabel('Usuário').fill(ANA.username);
-    await page.getByLabel('Senha').fill(ANA.password);
-    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-    await page.getByRole('heading', { name: 'Minha estante' }).waitFor();
-  }
-
   it('keeps the learner signed in, offers the newer build\'s book, and on a refused session signs in again with the device\'s data kept', async (t) => {
     ports = { port: await freePort(), syncPort: await freePort() };
     let page = await start();
 
     await t.test('first run: signed in, a book downloaded', async () => {
-      await signIn(page);
+      await signInThroughForm(page);
       assert.equal((await callHandler(page, 'DownloadContent', BOOK)).ok, true);
       await until(async () => (await Promise.all(SECTIONS.map(section))).every((s) => s?.downloadStatus === 'DOWNLOADED'));
       await stop();
@@ -106,7 +97,7 @@ describe('the demo started again over its folders', { skip: browserSkip }, () =>
     });
 
     await t.test('signed in again: the downloaded book is still on the device', async () => {
-      await signIn(page);
+      await signInThroughForm(page);
       await shelfCard(page).locator('.badge.downloaded').waitFor();
       assert.deepEqual((await Promise.all(SECTIONS.map(section))).map((s) => s?.downloadStatus), SECTIONS.map(() => 'DOWNLOADED'));
       assert.equal(await page.locator('#session-ended').count(), 0);
@@ -118,7 +109,7 @@ describe('the demo started again over its folders', { skip: browserSkip }, () =>
       rmSync(path.join(platformDir, SIGNING_KEY_FILE));
       page = await start();
       await page.locator('#session-ended').waitFor();
-      await signIn(page);
+      await signInThroughForm(page);
       await shelfCard(page).locator('.badge.downloaded').waitFor();
     });
 

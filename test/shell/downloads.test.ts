@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { authState, DEMO_DOMAIN_ID, DEMO_USERS } from '../../devplatform/authRoutes.ts';
+import { authState, DEMO_DOMAIN_ID } from '../../devplatform/authRoutes.ts';
 import { downloadState } from '../../devplatform/downloadRoutes.ts';
 import { waitFor } from '../support/waitFor.ts';
-import { browserSkip, callHandler, launchShell, type ShellEnv } from './support.ts';
+import { browserSkip, callHandler, launchShell, signInThroughForm, type ShellEnv } from './support.ts';
 
 describe('downloads from the app window', { skip: browserSkip }, () => {
   let run: ShellEnv;
@@ -55,12 +55,8 @@ describe('a whole book cut off by the network, in the reference front end', { sk
 
   it('says the download goes on by itself, and it does once the platform is back', async () => {
     const { page, test, env } = run;
-    const ana = DEMO_USERS[0]!;
     await page.locator('#status[data-online="true"]').waitFor();
-    await page.getByLabel('Usuário').fill(ana.username);
-    await page.getByLabel('Senha').fill(ana.password);
-    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-    await page.getByRole('heading', { name: 'Minha estante' }).waitFor();
+    await signInThroughForm(page);
     await page.evaluate(() => (window as any).routerPush('/livros/BOOK-011'));
     const rows = page.locator('.section-row');
     await waitFor(async () => (await rows.count()) === 3, 'the book\'s sections listed');

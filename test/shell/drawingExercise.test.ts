@@ -15,7 +15,7 @@ import { Shell } from '../../src/shell/main.ts';
 import { assetsWith, tempDir, TEST_HOST, TestApp } from '../support/TestApp.ts';
 import { decodePng } from '../support/png.ts';
 import { accessibilityViolations } from './accessibility.ts';
-import { browserSkip, until } from './support.ts';
+import { browserSkip, signInThroughForm, until } from './support.ts';
 
 const ANA = DEMO_USERS.find((u) => u.username === 'ana')!;
 const BOOK = 'BOOK-001';
@@ -37,13 +37,6 @@ describe('drawing from an exercise in the app window', { skip: browserSkip }, ()
     await test?.close();
     await platform?.stop();
   });
-
-  async function signIn(page: Page): Promise<void> {
-    await page.getByLabel('Usuário').fill(ANA.username);
-    await page.getByLabel('Senha').fill(ANA.password);
-    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-    await page.getByRole('heading', { name: 'Minha estante' }).waitFor();
-  }
 
   /** Presses "Desenhar" on the exercise; the drawing window once its canvas holds the drawing so far. */
   async function openDrawing(page: Page): Promise<Page> {
@@ -101,7 +94,7 @@ describe('drawing from an exercise in the app window', { skip: browserSkip }, ()
     await page.setViewportSize({ width: 1100, height: 800 });
     await page.context().route((url) => ![TEST_HOST, '127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.protocol.startsWith('http'), (route) => route.abort('blockedbyclient'));
     await page.locator('#status[data-online="true"]').waitFor();
-    await signIn(page);
+    await signInThroughForm(page);
     const picture = path.join(test.services.documents.root, 'pkit', ANA.id, SECTION, DRAWING_OBJECT_ID, 'draw.png');
     let saved: Buffer;
     let releaseUploads = () => undefined as void;
@@ -214,7 +207,7 @@ describe('drawing from an exercise in the app window', { skip: browserSkip }, ()
       const pending = await new UserFileActionRepository(test.services.databaseHelper).findByUserId(ANA.id);
       assert.equal(pending.length, 2, 'the new drawing\'s files wait on the device');
 
-      await signIn(page);
+      await signInThroughForm(page);
       await until(() => uploads().length === 4);
       assert.deepEqual(userFileCalls().filter((s) => s.status === 401), []);
     });

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DEMO_USERS } from '../../devplatform/authRoutes.ts';
 import { tempDir } from '../support/TestApp.ts';
 import { waitFor } from '../support/waitFor.ts';
-import { browserSkip, callHandler, launchShell, type ShellEnv } from './support.ts';
+import { browserSkip, callHandler, launchShell, signInThroughForm, type ShellEnv } from './support.ts';
 
 // Chromium's sound library keeps its runtime folder here; without one it makes a "pulse-*" folder in the temporary folder and leaves it.
 process.env.XDG_RUNTIME_DIR ??= tempDir('quira-runtime-');
 
-const ANA = DEMO_USERS[0]!;
 const BOOK = 'BOOK-005';
 const SECTION = `${BOOK}-S1`;
 
@@ -20,10 +18,7 @@ describe('a downloaded book\'s audio in the app window', { skip: browserSkip }, 
   it('plays offline from the device, and seeks', async () => {
     const { page, test, env } = run;
     await page.locator('#status[data-online="true"]').waitFor();
-    await page.getByLabel('Usuário').fill(ANA.username);
-    await page.getByLabel('Senha').fill(ANA.password);
-    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-    await page.getByRole('heading', { name: 'Minha estante' }).waitFor();
+    await signInThroughForm(page);
     assert.deepEqual(await callHandler(page, 'DownloadContent', BOOK), { ok: true, value: undefined });
     await waitFor(async () => (await test.services.sectionRepository.findBySectionId(SECTION))?.downloadStatus === 'DOWNLOADED', 'the first unit downloaded');
     await waitFor(() => test.services.downloads.idle, 'the engine to go idle');

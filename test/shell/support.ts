@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { DEMO_USERS } from '../../devplatform/authRoutes.ts';
 import { MemoryClipboard } from '../../src/platform/Clipboard.ts';
 import { RecordingExternalOpener } from '../../src/platform/ExternalOpener.ts';
 import { findChromium } from '../../src/shell/Chromium.ts';
@@ -86,4 +87,12 @@ export function callHandler(page: Page, name: string, ...args: unknown[]): Promi
       return { ok: false as const, error: String((error as Error).message ?? error) };
     }
   }, [name, args] as const);
+}
+
+/** Signs in through the reference front end's form, as a learner does, and waits for the shelf. */
+export async function signInThroughForm(page: Page, user: { username: string; password: string } = DEMO_USERS[0]!): Promise<void> {
+  await page.getByLabel('Usuário').fill(user.username);
+  await page.getByLabel('Senha').fill(user.password);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await page.getByRole('heading', { name: 'Minha estante' }).waitFor();
 }
